@@ -1,0 +1,4 @@
+// Native modules cannot run under Jest: each is replaced at its adapter boundary.
+import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+
+jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);

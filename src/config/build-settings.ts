@@ -1,0 +1,37 @@
+import Constants from 'expo-constants';
+
+/** The Firebase options of the app's project, fixed at build time. */
+export type FirebaseOptions = {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+};
+
+type Extra = {
+  serviceOrigin?: unknown;
+  firebase?: Partial<Record<keyof FirebaseOptions, unknown>>;
+};
+
+const extra = (Constants.expoConfig?.extra ?? {}) as Extra;
+
+/** The web service's origin: scheme and host, no trailing slash. */
+export const serviceOrigin: string =
+  process.env.EXPO_PUBLIC_SERVICE_ORIGIN ??
+  (typeof extra.serviceOrigin === 'string' ? extra.serviceOrigin : 'http://127.0.0.1:8080');
+
+function readFirebaseOptions(): FirebaseOptions | null {
+  const f = extra.firebase ?? {};
+  const keys = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
+  const options = {} as FirebaseOptions;
+  for (const key of keys) {
+    const value = f[key];
+    if (typeof value !== 'string' || value === '') return null;
+    options[key] = value;
+  }
+  return options;
+}
+
+/** The Firebase options, or null when the build carries none. */
+export const firebaseOptions: FirebaseOptions | null = readFirebaseOptions();

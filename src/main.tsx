@@ -1,0 +1,2 @@
+// CONTRACT STUB (owned by the shell helper): replace with the real implementation.
+export async function main(): Promise<void> {}

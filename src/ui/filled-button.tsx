@@ -1,0 +1,45 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { BRAND_COLOUR } from './brand';
+import { guardInput } from './crash-hook';
+
+type Props = {
+  /** The white label. */
+  label: string;
+  /** Runs on every press; the button is always enabled. */
+  onPress: () => void;
+  /** Stable handle for tests. */
+  testID?: string;
+  /** Fixed size; omitted, the button sizes to its label. */
+  width?: number;
+  height?: number;
+};
+
+/** A filled button in the brand colour with a white label. */
+export function FilledButton({ label, onPress, testID, width, height }: Props) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={guardInput(onPress)}
+      style={({ pressed }) => [styles.button, { width, height }, pressed && styles.pressed]}
+    >
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    backgroundColor: BRAND_COLOUR,
+    borderRadius: 8,
+    minHeight: 40,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 2,
+  },
+  pressed: { opacity: 0.85 },
+  label: { color: '#ffffff', fontSize: 16, fontWeight: '500' },
+});

@@ -1,0 +1,82 @@
+import { forwardRef, type ReactNode, useState } from 'react';
+import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+
+type Props = Omit<TextInputProps, 'placeholder' | 'style'> & {
+  /** The floating label. */
+  label: string;
+  /** Shown under the field in red when set. */
+  error?: string | null;
+  /** Shown inside the field while it is empty and unfocused. */
+  hint?: string;
+  /** Drawn at the field's end, for an icon or button. */
+  trailing?: ReactNode;
+};
+
+const ERROR_RED = '#b3261e';
+const OUTLINE = '#79747e';
+
+/** A single-line outlined input with a floating label and an error line. */
+export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedTextField(
+  { label, error, hint, trailing, onFocus, onBlur, value, testID, ...input },
+  ref,
+) {
+  const [isFocused, setFocused] = useState(false);
+  const isFloating = isFocused || (value ?? '') !== '' || hint !== undefined;
+  const colour = error ? ERROR_RED : isFocused ? '#492478' : OUTLINE;
+  return (
+    <View style={styles.container}>
+      <View style={[styles.outline, { borderColor: colour, borderWidth: isFocused ? 2 : 1 }]}>
+        <TextInput
+          ref={ref}
+          testID={testID}
+          accessibilityLabel={label}
+          value={value}
+          placeholder={isFocused || (value ?? '') !== '' ? undefined : hint}
+          placeholderTextColor="#757575"
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
+          style={styles.input}
+          {...input}
+        />
+        {trailing}
+      </View>
+      <Text
+        pointerEvents="none"
+        style={[
+          styles.label,
+          isFloating ? styles.labelFloating : styles.labelResting,
+          { color: colour },
+        ]}
+      >
+        {label}
+      </Text>
+      {error ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  container: { marginTop: 8 },
+  outline: {
+    minHeight: 56,
+    borderRadius: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  input: { flex: 1, fontSize: 16, color: '#000000', paddingVertical: 12, minWidth: 0 },
+  label: { position: 'absolute', left: 10, paddingHorizontal: 4, backgroundColor: '#ffffff' },
+  labelResting: { top: 16, fontSize: 16 },
+  labelFloating: { top: -8, fontSize: 12 },
+  error: { color: ERROR_RED, fontSize: 12, marginTop: 4, marginLeft: 14 },
+});
