@@ -1,0 +1,9 @@
+// Browser tests: one web export per run, the reference service per file, Debian's Chromium.
+module.exports = {
+  rootDir: '..',
+  displayName: 'e2e',
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  testEnvironment: 'node',
+  globalSetup: '<rootDir>/e2e/global-setup.ts',
+  testTimeout: 120_000,
+};
