@@ -1,0 +1,48 @@
+import type { GuestDetails } from './database';
+import { RequestError } from './form-body';
+
+/** A form field's value trimmed, or undefined when it is missing or blank. */
+export function readField(body: unknown, name: string): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const value: unknown = (body as Record<string, unknown>)[name];
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+const TIME = /^(\d{2}):(\d{2}):(\d{2})$/;
+
+/** True for a time of day written HH:MM:SS, 00:00:00 to 23:59:59. */
+export function isTimeOfDay(text: string): boolean {
+  const match = TIME.exec(text);
+  if (!match) return false;
+  const [hours, minutes, seconds] = match.slice(1).map(Number);
+  return hours! <= 23 && minutes! <= 59 && seconds! <= 59;
+}
+
+const REQUIRED: readonly [keyof GuestDetails, string, string][] = [
+  ['firstName', 'first_name', 'First name is required.'],
+  ['lastName', 'last_name', 'Last name is required.'],
+  ['phone', 'phone', 'Phone is required.'],
+  ['meetingPersonName', 'meeting_person_name', 'The name of the person being met is required.'],
+];
+
+/** Reads a guest record and its time field (arrival_time or departure_time), or throws RequestError. */
+export function readGuestFields(
+  body: unknown,
+  isArrival: boolean,
+): { guest: GuestDetails; time: string } {
+  const guest: Partial<GuestDetails> = {};
+  for (const [key, field, message] of REQUIRED) {
+    const value = readField(body, field);
+    if (value === undefined) throw new RequestError(400, message);
+    guest[key] = value;
+  }
+  const label = isArrival ? 'Arrival time' : 'Departure time';
+  const time = readField(body, isArrival ? 'arrival_time' : 'departure_time');
+  if (time === undefined) throw new RequestError(400, `${label} is required.`);
+  if (!isTimeOfDay(time)) {
+    throw new RequestError(400, `${label} must be a time of day written as HH:MM:SS.`);
+  }
+  return { guest: guest as GuestDetails, time };
+}
