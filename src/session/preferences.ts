@@ -1,6 +1,73 @@
-// CONTRACT STUB (owned by the session helper): replace with the real implementation.
+import { keyValueStore } from '../platform/key-value-store';
+import { tokenCipher } from '../platform/token-cipher';
+import { SEALED_TOKEN_MARK, SESSION_KEY_PREFIX } from './storage-format';
+
+export { SEALED_TOKEN_MARK, SESSION_KEY_PREFIX } from './storage-format';
+
 /** The settings keys in use. */
 export type PreferenceKey = 'user_token' | 'org_id' | 'location';
+
+const KEY_PREFIX = SESSION_KEY_PREFIX;
+const SEALED_MARK = SEALED_TOKEN_MARK;
+const TOKEN_KEY: PreferenceKey = 'user_token';
+
+type Memory = Map<string, unknown>;
+
+// Process-wide: the one load (in flight or done) every operation waits on, and the tail of the
+// platform writes, which run one after another in the order they were started.
+let ready: Promise<Memory> | undefined;
+let writes: Promise<void> = Promise.resolve();
+
+async function openToken(stored: string): Promise<string | undefined> {
+  if (!stored.startsWith(SEALED_MARK)) return stored;
+  try {
+    return await tokenCipher.open(stored.slice(SEALED_MARK.length));
+  } catch {
+    // The key is gone or the entry is damaged: no session, the user signs in again.
+    console.warn('Preferences: stored user_token cannot be opened, treated as absent');
+    return undefined;
+  }
+}
+
+async function loadMemory(): Promise<Memory> {
+  const entries = await keyValueStore.loadAll(KEY_PREFIX);
+  const memory: Memory = new Map();
+  for (const [platformKey, value] of entries) {
+    if (!platformKey.startsWith(KEY_PREFIX)) continue;
+    const key = platformKey.slice(KEY_PREFIX.length);
+    if (key === TOKEN_KEY && typeof value === 'string') {
+      const token = await openToken(value);
+      if (token !== undefined) memory.set(key, token);
+    } else {
+      memory.set(key, value);
+    }
+  }
+  return memory;
+}
+
+// Every operation calls this synchronously when started and chains on the same promise, so the
+// operations reach the memory copy in the order in which they were started.
+function obtainMemory(): Promise<Memory> {
+  if (!ready) {
+    const attempt = loadMemory();
+    ready = attempt;
+    // Registered first, so it runs before any waiter: a failed load leaves no handle behind.
+    attempt.catch(() => {
+      if (ready === attempt) ready = undefined;
+    });
+  }
+  return ready;
+}
+
+function toPlatform(task: () => Promise<void>): Promise<void> {
+  const done = writes.then(task);
+  writes = done.catch(() => undefined);
+  return done;
+}
+
+async function storedForm(key: string, value: string): Promise<string> {
+  return key === TOKEN_KEY ? SEALED_MARK + (await tokenCipher.seal(value)) : value;
+}
 
 /** The session store: a memory copy over the platform's private key-value store. */
 export class Preferences {
@@ -8,16 +75,38 @@ export class Preferences {
   static getInstance(): Preferences {
     return new Preferences();
   }
+
   /** The text under key, or defaultValue when there is no entry. */
-  getString(_key: string, _defaultValue?: string): Promise<string | undefined> {
-    throw new Error('not built yet');
+  getString(key: string, defaultValue?: string): Promise<string | undefined> {
+    return obtainMemory().then((memory) => {
+      if (!memory.has(key)) return defaultValue;
+      const value = memory.get(key);
+      if (typeof value !== 'string') throw new Error(`Preferences: value under ${key} is not text`);
+      return value;
+    });
   }
+
   /** Stores value under key; reads started after this see it at once. */
-  putString(_key: string, _value: string): Promise<void> {
-    throw new Error('not built yet');
+  putString(key: string, value: string): Promise<void> {
+    return obtainMemory().then((memory) => {
+      memory.set(key, value);
+      return toPlatform(async () => {
+        await keyValueStore.setItem(KEY_PREFIX + key, await storedForm(key, value));
+      });
+    });
   }
+
   /** Removes key; reads started after this see it gone at once. */
-  remove(_key: string): Promise<void> {
-    throw new Error('not built yet');
+  remove(key: string): Promise<void> {
+    return obtainMemory().then((memory) => {
+      memory.delete(key);
+      return toPlatform(() => keyValueStore.removeItem(KEY_PREFIX + key));
+    });
   }
+}
+
+/** Test-only: forgets the memory copy and pending writes, as a fresh process would start. */
+export function resetPreferencesForTests(): void {
+  ready = undefined;
+  writes = Promise.resolve();
 }

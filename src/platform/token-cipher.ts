@@ -1,0 +1,61 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { bytesToUtf8, concatBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
+import * as Crypto from 'expo-crypto';
+import * as SecureStore from 'expo-secure-store';
+
+import {
+  base64ToBytes,
+  bytesToBase64,
+  NONCE_LENGTH,
+  splitSealed,
+  type TokenCipher,
+} from './token-cipher-shared';
+
+export type { TokenCipher } from './token-cipher-shared';
+
+const KEY_NAME = 'tavo_guest_token_key';
+const KEY_LENGTH = 32;
+
+let pendingKey: Promise<Uint8Array> | undefined;
+
+async function readOrCreateKey(): Promise<Uint8Array> {
+  const stored = await SecureStore.getItemAsync(KEY_NAME);
+  if (stored !== null) {
+    try {
+      const key = base64ToBytes(stored);
+      if (key.length === KEY_LENGTH) return key;
+    } catch {
+      // A damaged entry cannot open anything: fall through and replace it.
+    }
+  }
+  const key = await Crypto.getRandomBytesAsync(KEY_LENGTH);
+  await SecureStore.setItemAsync(KEY_NAME, bytesToBase64(key));
+  return key;
+}
+
+// One key lookup for all callers; a failed lookup is retried by the next call.
+function obtainKey(): Promise<Uint8Array> {
+  if (!pendingKey) {
+    const attempt = readOrCreateKey();
+    pendingKey = attempt;
+    attempt.catch(() => {
+      if (pendingKey === attempt) pendingKey = undefined;
+    });
+  }
+  return pendingKey;
+}
+
+/** Token protection on Android: AES-256-GCM under a key kept in the Keystore-backed secure store. */
+export const tokenCipher = {
+  async seal(plain: string): Promise<string> {
+    const key = await obtainKey();
+    const nonce = await Crypto.getRandomBytesAsync(NONCE_LENGTH);
+    const body = gcm(key, nonce).encrypt(utf8ToBytes(plain));
+    return bytesToBase64(concatBytes(nonce, body));
+  },
+  async open(sealed: string): Promise<string> {
+    const { nonce, body } = splitSealed(base64ToBytes(sealed));
+    const key = await obtainKey();
+    return bytesToUtf8(gcm(key, nonce).decrypt(body));
+  },
+} satisfies TokenCipher;

@@ -1,0 +1,110 @@
+import {
+  base64ToBytes,
+  bytesToBase64,
+  NONCE_LENGTH,
+  splitSealed,
+  type TokenCipher,
+} from './token-cipher-shared';
+
+export type { TokenCipher } from './token-cipher-shared';
+
+const DATABASE_NAME = 'tavo-guest-keys';
+const STORE_NAME = 'keys';
+const KEY_NAME = 'token-key';
+
+let pendingKey: Promise<CryptoKey> | undefined;
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DATABASE_NAME, 1);
+  req.onupgradeneeded = () => {
+    req.result.createObjectStore(STORE_NAME);
+  };
+  return request(req);
+}
+
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return typeof CryptoKey !== 'undefined' && value instanceof CryptoKey;
+}
+
+async function readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+  const found: unknown = await request(
+    db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).get(KEY_NAME),
+  );
+  return isCryptoKey(found) ? found : undefined;
+}
+
+// Stores fresh unless another tab got there first; the get and the put share one transaction.
+function storeKeyOnce(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(STORE_NAME, 'readwrite');
+    const store = tx.objectStore(STORE_NAME);
+    let chosen = fresh;
+    const get = store.get(KEY_NAME);
+    get.onsuccess = () => {
+      const found: unknown = get.result;
+      if (isCryptoKey(found)) chosen = found;
+      else store.put(fresh, KEY_NAME);
+    };
+    tx.oncomplete = () => resolve(chosen);
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+async function readOrCreateKey(): Promise<CryptoKey> {
+  const db = await openDatabase();
+  try {
+    const existing = await readKey(db);
+    if (existing) return existing;
+    // Not extractable: script in the page can use the key but never read it out.
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    return await storeKeyOnce(db, fresh);
+  } finally {
+    db.close();
+  }
+}
+
+// One key lookup for all callers; a failed lookup is retried by the next call.
+function obtainKey(): Promise<CryptoKey> {
+  if (!pendingKey) {
+    const attempt = readOrCreateKey();
+    pendingKey = attempt;
+    attempt.catch(() => {
+      if (pendingKey === attempt) pendingKey = undefined;
+    });
+  }
+  return pendingKey;
+}
+
+/** Token protection on web: AES-256-GCM under a non-extractable WebCrypto key kept in IndexedDB. */
+export const tokenCipher = {
+  async seal(plain: string): Promise<string> {
+    const key = await obtainKey();
+    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
+    const body = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce },
+      key,
+      new TextEncoder().encode(plain),
+    );
+    const sealed = new Uint8Array(NONCE_LENGTH + body.byteLength);
+    sealed.set(nonce, 0);
+    sealed.set(new Uint8Array(body), NONCE_LENGTH);
+    return bytesToBase64(sealed);
+  },
+  async open(sealed: string): Promise<string> {
+    const { nonce, body } = splitSealed(base64ToBytes(sealed));
+    const key = await obtainKey();
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, body);
+    return new TextDecoder().decode(plain);
+  },
+} satisfies TokenCipher;
