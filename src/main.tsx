@@ -1,2 +1,75 @@
-// CONTRACT STUB (owned by the shell helper): replace with the real implementation.
-export async function main(): Promise<void> {}
+import { registerRootComponent } from 'expo';
+import { useSyncExternalStore } from 'react';
+
+import { firebaseOptions } from './config/build-settings';
+import { MainScreenPage } from './main-screen-page';
+import { type CrashReporter, crashReporter } from './platform/crash-reporter';
+import { registerKeyValueStore } from './platform/key-value-store';
+import { installCrashHook, ScreenErrorBoundary } from './ui/crash-hook';
+
+let isMainScreenShown = false;
+const listeners = new Set<() => void>();
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function getIsMainScreenShown(): boolean {
+  return isMainScreenShown;
+}
+
+function showMainScreenPage(): void {
+  isMainScreenShown = true;
+  for (const listener of listeners) listener();
+}
+
+/** The registered root: empty until start-up has run, then MainScreenPage. */
+export function Root() {
+  const isShown = useSyncExternalStore(subscribe, getIsMainScreenShown, getIsMainScreenShown);
+  if (!isShown) return null;
+  return (
+    <ScreenErrorBoundary name="MainScreenPage">
+      <MainScreenPage />
+    </ScreenErrorBoundary>
+  );
+}
+
+// Android looks the root component up as soon as the bundle has loaded, so it is registered
+// here and shows nothing until main() has finished the start-up steps.
+registerRootComponent(Root);
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function startCrashReporting(): Promise<CrashReporter | null> {
+  if (firebaseOptions === null) {
+    console.log('Crash reporting is off: this build has no Firebase options');
+    return null;
+  }
+  try {
+    await crashReporter.initialise(firebaseOptions);
+    return crashReporter;
+  } catch (error) {
+    // Without this the interface would never be shown.
+    console.log(`Crash reporting is off: Firebase did not initialise: ${describe(error)}`);
+    return null;
+  }
+}
+
+/** The program's entry point: brings the platform services up in order, then shows MainScreenPage. */
+export async function main(): Promise<void> {
+  try {
+    registerKeyValueStore();
+  } catch (error) {
+    console.log(`Key-value store not registered: ${describe(error)}`);
+  }
+  // React Native connects to the platform when the root component is registered at bundle load,
+  // so platform services can already be called here; there is nothing more to make ready.
+  const reporter = await startCrashReporting();
+  installCrashHook(reporter);
+  showMainScreenPage();
+}

@@ -1,5 +1,16 @@
-// CONTRACT STUB (owned by the shell helper): replace with the real implementation.
+import { ToastAndroid } from 'react-native';
+
+import type { ToastAdapter } from './toast-shared';
+
 /** Shows a short message near the bottom of the screen with the platform's defaults. */
-export function showToast(_message: string): void {
-  throw new Error('not built yet');
+export function showToast(message: string): void {
+  ToastAndroid.show(message, ToastAndroid.SHORT);
 }
+
+/** Android draws its own toasts, so the host draws nothing. */
+export function ToastHost(): null {
+  return null;
+}
+
+/** This platform's toast, checked against the shared shape. */
+export const toastAdapter = { showToast, ToastHost } satisfies ToastAdapter;

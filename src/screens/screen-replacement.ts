@@ -1,13 +1,45 @@
-// CONTRACT STUB (owned by the shell helper): replace with the real implementation.
+import {
+  CommonActions,
+  type NavigationProp,
+  type ParamListBase,
+  useNavigation,
+} from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
+
 /** The main screens, by the names the start screen and the flows use. */
 export type MainScreenName = 'LoginPage' | 'ChooseOrgPage' | 'GuestLogPage';
 
+type Navigation = NavigationProp<ParamListBase>;
+
+// A caller may sit in a nested navigator (a tab); main screens live in the outermost one.
+function outermost(navigation: Navigation): Navigation {
+  let current = navigation;
+  for (let parent = current.getParent<Navigation>(); parent; parent = current.getParent()) {
+    current = parent;
+  }
+  return current;
+}
+
 /** Replaces the current screen at the bottom of the stack, leaving no way back. */
 export function useScreenReplacement(): (screen: MainScreenName) => void {
-  throw new Error('not built yet');
+  const navigation = useNavigation<Navigation>();
+  return useCallback(
+    (screen: MainScreenName) => {
+      outermost(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: screen }] }));
+    },
+    [navigation],
+  );
 }
 
 /** True while the calling screen is the one shown. */
 export function useIsScreenShown(): () => boolean {
-  throw new Error('not built yet');
+  const navigation = useNavigation<Navigation>();
+  const isMounted = useRef(true);
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+  return useCallback(() => isMounted.current && outermost(navigation).isFocused(), [navigation]);
 }

@@ -1,14 +1,104 @@
-// CONTRACT STUB (owned by the shell helper): replace with the real implementation.
 import type { UiContext } from './ui-context';
+
+/** One busy dialog, remembered with the UI context it was made for. */
+export type BusyDialog = { readonly id: number; readonly context: UiContext };
+
+/** What a screen stack offers the busy indicator: putting a dialog on top and taking it off. */
+export type BusyDialogStack = {
+  open(dialog: BusyDialog): void;
+  close(dialog: BusyDialog): void;
+};
+
+/** Thrown into the console when a busy dialog is asked for while one is shown. */
+export class DialogException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DialogException';
+  }
+}
+
+// Process-wide, touched only on the UI thread.
+let currentDialog: BusyDialog | null = null;
+let isShowing = false;
+let lastDialogId = 0;
+const stacks = new Map<number, BusyDialogStack>();
+let pending: (() => void)[] = [];
+
+// Openings and closings wait for the end of the current step, in the order they were asked for,
+// so a show may be called while a screen is being drawn.
+function afterThisStep(operation: () => void): void {
+  pending.push(operation);
+  if (pending.length === 1) setTimeout(runPending, 0);
+}
+
+function runPending(): void {
+  const operations = pending;
+  pending = [];
+  for (const operation of operations) {
+    try {
+      operation();
+    } catch (error) {
+      console.error('Busy dialog operation failed:', error);
+    }
+  }
+}
+
+function open(dialog: BusyDialog): void {
+  const stack = stacks.get(dialog.context.stackId);
+  if (!stack) {
+    console.error(
+      new DialogException(
+        'the busy dialog cannot open: no screen stack is reachable from its UI context',
+      ),
+    );
+    if (currentDialog === dialog) isShowing = false;
+    return;
+  }
+  stack.open(dialog);
+}
+
+function close(dialog: BusyDialog): void {
+  stacks.get(dialog.context.stackId)?.close(dialog);
+}
+
+/** Makes a screen stack reachable for busy dialogs made with `context`; returns the detach. */
+export function attachBusyDialogStack(context: UiContext, stack: BusyDialogStack): () => void {
+  stacks.set(context.stackId, stack);
+  return () => {
+    if (stacks.get(context.stackId) === stack) stacks.delete(context.stackId);
+  };
+}
+
+/** Called by a stack that is taken down while it holds `dialog`. */
+export function busyDialogRemoved(dialog: BusyDialog): void {
+  if (currentDialog === dialog) isShowing = false;
+}
+
+/** True while a show is accepted and not yet hidden. */
+export function isBusyDialogShowing(): boolean {
+  return isShowing;
+}
 
 /** The process-wide busy indicator. */
 export const Utils = {
   /** Opens the modal "Please wait..." dialog right after the current step; refused while shown. */
-  showProgressDialog(_context: UiContext): void {
-    throw new Error('not built yet');
+  showProgressDialog(context: UiContext): void {
+    if (isShowing) {
+      console.log('Busy dialog is already shown');
+      console.log(String(new DialogException('a busy dialog is already shown')));
+      return;
+    }
+    lastDialogId += 1;
+    const dialog: BusyDialog = { id: lastDialogId, context };
+    currentDialog = dialog;
+    isShowing = true;
+    afterThisStep(() => open(dialog));
   },
   /** Closes the busy dialog right after the current step; harmless when none shows. */
   hideDialog(): void {
-    throw new Error('not built yet');
+    const dialog = currentDialog;
+    if (!dialog || !isShowing) return;
+    isShowing = false;
+    afterThisStep(() => close(dialog));
   },
 };

@@ -1,0 +1,79 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { ToastAdapter } from './toast-shared';
+
+/** How long a toast stays, as Android's short toast does. */
+export const TOAST_DURATION_MS = 2000;
+
+type ShownToast = { readonly id: number; readonly message: string };
+
+let shown: ShownToast | null = null;
+let lastId = 0;
+const listeners = new Set<() => void>();
+
+function setShown(next: ShownToast | null): void {
+  shown = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function getShown(): ShownToast | null {
+  return shown;
+}
+
+/** Shows a short message near the bottom of the screen; a newer toast replaces the one showing. */
+export function showToast(message: string): void {
+  lastId += 1;
+  setShown({ id: lastId, message });
+}
+
+/** Draws the current toast at the bottom centre of the screen and takes it away after a while. */
+export function ToastHost() {
+  const toast = useSyncExternalStore(subscribe, getShown, getShown);
+
+  useEffect(() => {
+    if (!toast) return;
+    const timer = setTimeout(() => {
+      if (shown === toast) setShown(null);
+    }, TOAST_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
+
+  if (!toast) return null;
+  return (
+    <View style={styles.place}>
+      <View testID="toast" role="alert" accessibilityLiveRegion="polite" style={styles.pill}>
+        <Text style={styles.text}>{toast.message}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** This platform's toast, checked against the shared shape. */
+export const toastAdapter = { showToast, ToastHost } satisfies ToastAdapter;
+
+const styles = StyleSheet.create({
+  place: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 64,
+    alignItems: 'center',
+    pointerEvents: 'none',
+  },
+  pill: {
+    maxWidth: '80%',
+    backgroundColor: 'rgba(33, 33, 33, 0.92)',
+    borderRadius: 24,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+  },
+  text: { color: '#ffffff', fontSize: 14, textAlign: 'center' },
+});

@@ -1,0 +1,53 @@
+import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+
+import { BusyDialog } from './busy-dialog';
+import { createUiContext, type UiContext, UiContextReact } from './ui-context';
+import { attachBusyDialogStack, type BusyDialog as Dialog, busyDialogRemoved } from './utils';
+
+type Props = {
+  /** The context this stack answers to; omitted, the host makes its own. */
+  context?: UiContext;
+  /** The screen stack the busy dialog is drawn over. */
+  children: ReactNode;
+};
+
+/** Hands a UiContext to the screens inside it and draws the busy dialog over them. */
+export function BusyDialogHost({ context, children }: Props) {
+  const outer = useContext(UiContextReact);
+  // A nested host draws nothing of its own: dialogs open over the outermost stack.
+  if (outer) return <>{children}</>;
+  return <OutermostHost context={context}>{children}</OutermostHost>;
+}
+
+function OutermostHost({ context, children }: Props) {
+  const [ownContext] = useState(() => context ?? createUiContext());
+  const [dialog, setDialog] = useState<Dialog | null>(null);
+  const shown = useRef<Dialog | null>(null);
+
+  useEffect(() => {
+    const detach = attachBusyDialogStack(ownContext, {
+      open(next) {
+        shown.current = next;
+        setDialog(next);
+      },
+      close(old) {
+        // Only the dialog asked for is closed; nothing else on this stack.
+        if (shown.current !== old) return;
+        shown.current = null;
+        setDialog(null);
+      },
+    });
+    return () => {
+      detach();
+      if (shown.current) busyDialogRemoved(shown.current);
+      shown.current = null;
+    };
+  }, [ownContext]);
+
+  return (
+    <UiContextReact.Provider value={ownContext}>
+      {children}
+      {dialog ? <BusyDialog key={dialog.id} /> : null}
+    </UiContextReact.Provider>
+  );
+}
