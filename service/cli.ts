@@ -1,0 +1,89 @@
+import { addLocationCommand, addStaffCommand, CommandError, rollCallCommand } from './commands';
+import { GuestStore, openDatabase } from './database';
+import { readSettings } from './settings';
+
+const USAGE = `Usage: npx tsx service/cli.ts <command>
+  add-staff <organisation> <email>   password from STAFF_PASSWORD, else asked for (not shown)
+  add-location <organisation> <title>
+  roll-call <organisation>           guests signed in and not yet signed out
+The database is DATABASE_PATH (default data/tavo-guest.sqlite).`;
+
+function readLine(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (chunk: string) => (text += chunk));
+    process.stdin.on('end', () => resolve(text.split(/\r?\n/)[0] ?? ''));
+    process.stdin.on('error', reject);
+  });
+}
+
+// Raw mode keeps the terminal from echoing what is typed.
+function askHidden(question: string): Promise<string> {
+  const stdin = process.stdin;
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const finish = (): void => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      process.stdout.write('\n');
+    };
+    const onData = (chunk: string): void => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n' || char === '\u0004') {
+          finish();
+          resolve(text);
+          return;
+        }
+        if (char === '\u0003') {
+          finish();
+          reject(new CommandError('Cancelled.'));
+          return;
+        }
+        if (char === '\u007f' || char === '\b') text = Array.from(text).slice(0, -1).join('');
+        else text += char;
+      }
+    };
+    process.stdout.write(question);
+    stdin.setEncoding('utf8');
+    stdin.setRawMode(true);
+    stdin.resume();
+    stdin.on('data', onData);
+  });
+}
+
+async function readPassword(): Promise<string> {
+  const fromEnv = process.env.STAFF_PASSWORD;
+  if (fromEnv) return fromEnv;
+  if (!process.stdin.isTTY) return readLine();
+  const first = await askHidden('Password: ');
+  const second = await askHidden('Password again: ');
+  if (first !== second) throw new CommandError('The two passwords differ.');
+  return first;
+}
+
+async function run(args: string[]): Promise<string[]> {
+  const [command, ...rest] = args;
+  if (command !== 'add-staff' && command !== 'add-location' && command !== 'roll-call') {
+    throw new CommandError(USAGE);
+  }
+  // Ask for the password before opening the database, so the prompt never holds a lock.
+  const password = command === 'add-staff' ? await readPassword() : '';
+  const db = openDatabase(readSettings().databasePath);
+  try {
+    const store = new GuestStore(db);
+    if (command === 'add-staff') return await addStaffCommand(store, rest[0], rest[1], password);
+    if (command === 'add-location') return addLocationCommand(store, rest[0], rest[1]);
+    return rollCallCommand(store, rest[0]);
+  } finally {
+    db.close();
+  }
+}
+
+run(process.argv.slice(2))
+  .then((lines) => console.log(lines.join('\n')))
+  .catch((error: unknown) => {
+    console.error(error instanceof CommandError ? error.message : error);
+    process.exit(1);
+  });

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from './server';
+import { readSettings, type ServiceSettings } from './settings';
+
+/** Builds the service from settings (seeding the demo when the database is empty) and listens. */
+export async function startService(
+  settings: ServiceSettings,
+  staticDir?: string,
+): Promise<{ app: FastifyInstance; address: string }> {
+  const app = await buildServer({
+    databasePath: settings.databasePath,
+    staticDir,
+    logger: true,
+    seedDemo: settings.demo,
+  });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  // Closing lets SQLite fold its write-ahead log back into the database file.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  return { app, address };
+}
+
+if (require.main === module) {
+  startService(readSettings())
+    .then(({ address }) => console.log(`Tavo Guest service listening on ${address}`))
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
+}
