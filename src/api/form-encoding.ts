@@ -1,0 +1,48 @@
+import { encodeUtf8 } from './utf8';
+
+const HEX = '0123456789ABCDEF';
+
+function isUnreserved(byte: number): boolean {
+  return (
+    (byte >= 0x41 && byte <= 0x5a) || // A-Z
+    (byte >= 0x61 && byte <= 0x7a) || // a-z
+    (byte >= 0x30 && byte <= 0x39) || // 0-9
+    byte === 0x2d || // -
+    byte === 0x2e || // .
+    byte === 0x5f || // _
+    byte === 0x7e // ~
+  );
+}
+
+/** Encodes one form key or value: UTF-8 bytes, unreserved as is, space as "+", the rest as %XX. */
+export function encodeFormField(text: string): string {
+  let out = '';
+  for (const byte of encodeUtf8(text)) {
+    if (isUnreserved(byte)) out += String.fromCharCode(byte);
+    else if (byte === 0x20) out += '+';
+    else out += '%' + HEX[byte >> 4] + HEX[byte & 0x0f];
+  }
+  return out;
+}
+
+/** The form parameters a request may carry; an absent value cannot be sent. */
+export type FormParams = Readonly<Record<string, string | null | undefined>>;
+
+/** Builds the application/x-www-form-urlencoded body in the map's order; throws when a value is absent. */
+export function buildFormBody(params: FormParams): string {
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === null) {
+      throw new TypeError(`the form field "${key}" has no value`);
+    }
+    pairs.push(`${encodeFormField(key)}=${encodeFormField(value)}`);
+  }
+  return pairs.join('&');
+}
+
+/** The bytes of a built form body (it is pure ASCII). */
+export function formBodyBytes(body: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(body.length);
+  for (let i = 0; i < body.length; i++) bytes[i] = body.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,66 @@
+// Test stand-ins for Expo's native fetch: the same exchange over node:http, so tests send real HTTP.
+import http from 'node:http';
+import https from 'node:https';
+
+import { createHttpPost, type HttpPost, type ManualFetch } from '../../platform/http-post-shared';
+
+type FetchInit = Parameters<ManualFetch>[1] & { redirect?: string; credentials?: string };
+
+function headerLookup(headers: http.IncomingHttpHeaders): { get(name: string): string | null } {
+  return {
+    get(name) {
+      const value = headers[name.toLowerCase()];
+      if (value === undefined) return null;
+      return Array.isArray(value) ? value.join(', ') : value;
+    },
+  };
+}
+
+/** Does what expo/fetch does with redirect 'manual', over a fresh node:http connection per call. */
+export const nodeFetch = (url: string, init: FetchInit): ReturnType<ManualFetch> =>
+  new Promise((resolve, reject) => {
+    if (init.redirect !== 'manual') {
+      reject(new Error('fetch failed: the adapter must leave redirects to itself'));
+      return;
+    }
+    const target = new URL(url);
+    const headers: Record<string, string> = { ...init.headers };
+    if (init.body !== null) headers['Content-Length'] = String(init.body.byteLength);
+    // agent: false gives every call its own connection, closed after the reply.
+    const options = { method: init.method, headers, agent: false } as const;
+    const request =
+      target.protocol === 'https:' ? https.request(url, options) : http.request(url, options);
+    const onAbort = () => request.destroy(new Error('The operation was aborted.'));
+    init.signal.addEventListener('abort', onAbort, { once: true });
+    request.on('error', (error) => reject(new Error(`fetch failed: ${error.message}`)));
+    request.on('response', (response) => {
+      // Listening at once, so an early close is caught even before the body is asked for.
+      const body = new Promise<ArrayBuffer>((resolveBody, rejectBody) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', (error) => rejectBody(new Error(`fetch failed: ${error.message}`)));
+        response.on('close', () => {
+          if (!response.complete) rejectBody(new Error('fetch failed: connection closed early'));
+        });
+        response.on('end', () => {
+          const all = Buffer.concat(chunks);
+          resolveBody(
+            all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer,
+          );
+        });
+      });
+      body.catch(() => undefined);
+      body.finally(() => init.signal.removeEventListener('abort', onAbort)).catch(() => undefined);
+      resolve({
+        status: response.statusCode ?? 0,
+        headers: headerLookup(response.headers),
+        arrayBuffer: () => body,
+      });
+    });
+    request.end(init.body === null ? undefined : Buffer.from(init.body));
+  });
+
+/** The shipped redirect, time-limit and failure-text logic over node:http, for tests of code that posts. */
+export const nodeHttpPost = createHttpPost((url, init) =>
+  nodeFetch(url, { ...init, redirect: 'manual', credentials: 'omit' }),
+) satisfies HttpPost;
