@@ -40,13 +40,9 @@ function holdNextLoad(): () => void {
   return () => gate.resolve();
 }
 
-const spies: jest.SpyInstance[] = [];
-function spy<T extends object, K extends jest.FunctionPropertyNames<Required<T>>>(
-  target: T,
-  name: K,
-) {
-  const created = jest.spyOn(target, name);
-  spies.push(created as unknown as jest.SpyInstance);
+const spies: { mockRestore(): void }[] = [];
+function kept<S extends { mockRestore(): void }>(created: S): S {
+  spies.push(created);
   return created;
 }
 
@@ -68,7 +64,7 @@ describe('reading', () => {
   });
 
   test('a stored empty text is the empty text, not the fallback', async () => {
-    spy(keyValueStore, 'loadAll').mockResolvedValueOnce([
+    kept(jest.spyOn(keyValueStore, 'loadAll')).mockResolvedValueOnce([
       [`${SESSION_KEY_PREFIX}user_token`, ''],
       [`${SESSION_KEY_PREFIX}location`, ''],
     ]);
@@ -169,7 +165,7 @@ describe('ordering', () => {
     'platform writes of the token keep their order while sealing is slow: %s',
     async (_case, steps, expected) => {
       const realSeal = tokenCipher.seal.bind(tokenCipher);
-      const seal = spy(tokenCipher, 'seal');
+      const seal = kept(jest.spyOn(tokenCipher, 'seal'));
       const gate = deferred();
       seal.mockImplementationOnce(async (plain) => {
         await gate.promise;
@@ -188,7 +184,7 @@ describe('ordering', () => {
   );
 
   test('a write to another key waits for the token write before it', async () => {
-    const seal = spy(tokenCipher, 'seal');
+    const seal = kept(jest.spyOn(tokenCipher, 'seal'));
     const gate = deferred();
     seal.mockImplementationOnce(async (plain) => {
       await gate.promise;
@@ -229,7 +225,7 @@ describe('the token at rest', () => {
   });
 
   test('a sealed token that cannot be opened reads as absent, with one console line', async () => {
-    const warn = spy(console, 'warn').mockImplementation(() => undefined);
+    const warn = kept(jest.spyOn(console, 'warn')).mockImplementation(() => undefined);
     await seed({
       [`${SESSION_KEY_PREFIX}user_token`]: 'enc:v1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
       [`${SESSION_KEY_PREFIX}org_id`]: '42',
