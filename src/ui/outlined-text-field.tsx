@@ -2,8 +2,8 @@ import { forwardRef, type ReactNode, useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
 type Props = Omit<TextInputProps, 'placeholder' | 'style'> & {
-  /** The floating label. */
-  label: string;
+  /** The floating label; omitted, the field shows only its hint. */
+  label?: string;
   /** Shown under the field in red when set. */
   error?: string | null;
   /** Shown inside the field while it is empty and unfocused. */
@@ -29,7 +29,7 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
         <TextInput
           ref={ref}
           testID={testID}
-          accessibilityLabel={label}
+          accessibilityLabel={label ?? hint}
           value={value}
           placeholder={isFocused || (value ?? '') !== '' ? undefined : hint}
           placeholderTextColor="#757575"
@@ -46,16 +46,18 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
         />
         {trailing}
       </View>
-      <Text
-        pointerEvents="none"
-        style={[
-          styles.label,
-          isFloating ? styles.labelFloating : styles.labelResting,
-          { color: colour },
-        ]}
-      >
-        {label}
-      </Text>
+      {label !== undefined ? (
+        <Text
+          pointerEvents="none"
+          style={[
+            styles.label,
+            isFloating ? styles.labelFloating : styles.labelResting,
+            { color: colour },
+          ]}
+        >
+          {label}
+        </Text>
+      ) : null}
       {error ? (
         <Text style={styles.error} accessibilityLiveRegion="polite">
           {error}
@@ -78,5 +80,6 @@ const styles = StyleSheet.create({
   label: { position: 'absolute', left: 10, paddingHorizontal: 4, backgroundColor: '#ffffff' },
   labelResting: { top: 16, fontSize: 16 },
   labelFloating: { top: -8, fontSize: 12 },
-  error: { color: ERROR_RED, fontSize: 12, marginTop: 4, marginLeft: 14 },
+  // A fixed line height keeps the error line 20 high, which neighbours in a row rely on.
+  error: { color: ERROR_RED, fontSize: 12, lineHeight: 16, marginTop: 4, marginLeft: 14 },
 });

@@ -1,0 +1,444 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { MessageResponse } from '../api/models/success-response';
+import { AddGuestPage, CONDITIONS_FULL_TEXT, CONDITIONS_SHORT_TEXT } from './add-guest-page';
+
+type GuestLogCall = {
+  isArrival: boolean;
+  onResponse: (reply: MessageResponse) => void;
+  params: Readonly<Record<string, string>>;
+  onFailure?: (message: string) => void;
+};
+
+const mockAddGuestLog = jest.fn<
+  void,
+  [
+    GuestLogCall['isArrival'],
+    GuestLogCall['onResponse'],
+    GuestLogCall['params'],
+    GuestLogCall['onFailure'],
+  ]
+>();
+const mockGetInstance = jest.fn((_context: unknown) => ({ addGuestLog: mockAddGuestLog }));
+jest.mock('../api/api-client', () => ({
+  ApiClient: { getInstance: (context: unknown) => mockGetInstance(context) },
+}));
+
+const mockShowToast = jest.fn<void, [string]>();
+jest.mock('../platform/toast', () => ({ showToast: (message: string) => mockShowToast(message) }));
+
+// Host views cannot measure themselves under Jest; the time picker's boxes report a fixed place.
+const nativeMethods = jest.requireActual<{
+  default: { measureInWindow: jest.Mock; focus: jest.Mock };
+}>('@react-native/jest-preset/jest/MockNativeMethods').default;
+
+const GUEST = {
+  first: '  Ann Marie ',
+  last: ' Tāwhiri ',
+  phone: ' 021 234 567 ',
+  meeting: ' Hemi  Walker ',
+};
+
+const FIELDS = [
+  ['first-name-input', 'First name is required'],
+  ['last-name-input', 'Last name is required'],
+  ['phone-input', 'Phone number is required'],
+  ['meeting-person-input', 'Meeting person name is required'],
+] as const;
+
+function lastCall(): GuestLogCall {
+  const call = mockAddGuestLog.mock.calls.at(-1);
+  if (!call) throw new Error('no guest log request was made');
+  return { isArrival: call[0], onResponse: call[1], params: call[2], onFailure: call[3] };
+}
+
+function timeText(): string {
+  return screen.getByTestId('time-input').props.value as string;
+}
+
+function textOf(testID: string): string {
+  return screen.getByTestId(testID).props.value as string;
+}
+
+function isTicked(): boolean {
+  return screen.getByRole('checkbox').props.accessibilityState.checked === true;
+}
+
+async function openForm(isArrival: boolean, now = new Date(2024, 4, 17, 10, 5, 12)) {
+  jest.setSystemTime(now);
+  return render(<AddGuestPage isArrival={isArrival} />);
+}
+
+async function type(testID: string, text: string) {
+  await fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+async function fillIn(guest = GUEST) {
+  await type('first-name-input', guest.first);
+  await type('last-name-input', guest.last);
+  await type('phone-input', guest.phone);
+  await type('meeting-person-input', guest.meeting);
+}
+
+async function tick() {
+  await fireEvent.press(screen.getByRole('checkbox'));
+}
+
+async function submit() {
+  await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+}
+
+async function reply(status: boolean, message: string) {
+  const { onResponse } = lastCall();
+  await act(() => onResponse(new MessageResponse(status, message)));
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockAddGuestLog.mockReset();
+  mockGetInstance.mockClear();
+  mockShowToast.mockReset();
+  nativeMethods.measureInWindow.mockImplementation(
+    (callback: (x: number, y: number, width: number, height: number) => void) =>
+      callback(20, 300, 80, 44),
+  );
+});
+
+afterEach(() => {
+  nativeMethods.measureInWindow.mockReset();
+  jest.useRealTimers();
+});
+
+test('the conditions texts are exactly as long as written', () => {
+  expect(CONDITIONS_SHORT_TEXT).toHaveLength(302);
+  expect(CONDITIONS_FULL_TEXT).toHaveLength(725);
+  expect(CONDITIONS_FULL_TEXT.startsWith(`${CONDITIONS_SHORT_TEXT} Your site host`)).toBe(true);
+  expect(CONDITIONS_FULL_TEXT).toContain(
+    'into our site.Fire and Emergency Evacuation\nIn the event',
+  );
+  expect(CONDITIONS_SHORT_TEXT.split('\n')).toHaveLength(2);
+  expect(CONDITIONS_FULL_TEXT.split('\n')).toHaveLength(3);
+});
+
+test.each([
+  [true, 'Select Arrival Time'],
+  [false, 'Select Departure Time'],
+])(
+  'a new form (isArrival %s) starts empty, at the local time, with "%s"',
+  async (isArrival, hint) => {
+    await openForm(isArrival);
+
+    for (const label of ['First Name', 'Last Name', 'Phone Number', 'Meeting Person Name']) {
+      expect(screen.getByLabelText(label)).toHaveDisplayValue('');
+    }
+    expect(screen.getByTestId('time-input').props.placeholder).toBeUndefined();
+    expect(screen.getByRole('button', { name: hint })).toBeOnTheScreen();
+    expect(timeText()).toBe('10:05');
+    expect(within(screen.getByTestId('country-code-picker')).getByText('+64')).toBeOnTheScreen();
+    expect(isTicked()).toBe(false);
+    expect(screen.getByText(CONDITIONS_SHORT_TEXT)).toBeOnTheScreen();
+    expect(screen.getByRole('link', { name: 'Read More' })).toHaveStyle({
+      color: '#2196f3',
+      textDecorationLine: 'underline',
+    });
+    expect(screen.queryByText(/is required$/)).not.toBeOnTheScreen();
+  },
+);
+
+test.each([
+  ['first-name-input', 'givenName', 'default', 'next'],
+  ['last-name-input', 'familyName', 'default', 'next'],
+  ['phone-input', 'telephoneNumber', 'phone-pad', 'next'],
+  ['meeting-person-input', 'name', 'default', 'done'],
+])(
+  '%s: %s, %s keyboard, each word capitalised, action key %s',
+  async (id, content, keyboard, key) => {
+    await openForm(true);
+    const input = screen.getByTestId(id);
+    expect(input.props).toMatchObject({
+      textContentType: content,
+      keyboardType: keyboard,
+      returnKeyType: key,
+      autoCapitalize: 'words',
+    });
+  },
+);
+
+test.each([
+  ['first-name-input', 'last-name-input'],
+  ['last-name-input', 'phone-input'],
+  ['phone-input', 'meeting-person-input'],
+])('the action key of %s moves to %s', async (from, to) => {
+  await openForm(true);
+  nativeMethods.focus.mockClear();
+  await fireEvent(screen.getByTestId(from), 'submitEditing');
+  const focused = nativeMethods.focus.mock.contexts as { props: { testID?: string } }[];
+  expect(focused.map((input) => input.props.testID)).toEqual([to]);
+});
+
+test('the time field is read-only and takes no capitals', async () => {
+  await openForm(true);
+  expect(screen.getByTestId('time-input').props).toMatchObject({
+    editable: false,
+    autoCapitalize: 'none',
+  });
+});
+
+describe('checks while typing', () => {
+  test.each(FIELDS)('%s shows "%s" when edited to nothing or spaces', async (id, error) => {
+    await openForm(true);
+    await type(id, 'x');
+    expect(screen.queryByText(error)).not.toBeOnTheScreen();
+    await type(id, '   ');
+    expect(screen.getByText(error)).toBeOnTheScreen();
+    await type(id, ' y ');
+    expect(screen.queryByText(error)).not.toBeOnTheScreen();
+    expect(screen.queryByText(/is required$/)).not.toBeOnTheScreen();
+  });
+
+  test('an empty phone number adds the 20-high space under the dialling-code box', async () => {
+    await openForm(true);
+    expect(screen.queryByTestId('dial-code-spacer')).not.toBeOnTheScreen();
+    await type('phone-input', '');
+    expect(screen.getByTestId('dial-code-spacer')).toHaveStyle({ height: 20 });
+    await type('phone-input', '5');
+    expect(screen.queryByTestId('dial-code-spacer')).not.toBeOnTheScreen();
+  });
+});
+
+describe('submitting', () => {
+  test('unticked with every input empty: all errors show, the toast, no request', async () => {
+    await openForm(true);
+    await submit();
+    for (const [, error] of FIELDS) expect(screen.getByText(error)).toBeOnTheScreen();
+    expect(mockShowToast.mock.calls).toEqual([['please select checkbox to submit log']]);
+    expect(mockAddGuestLog).not.toHaveBeenCalled();
+  });
+
+  test('unticked with everything filled in: only the toast, no request', async () => {
+    await openForm(true);
+    await fillIn();
+    await submit();
+    expect(screen.queryByText(/is required$/)).not.toBeOnTheScreen();
+    expect(mockShowToast.mock.calls).toEqual([['please select checkbox to submit log']]);
+    expect(mockAddGuestLog).not.toHaveBeenCalled();
+  });
+
+  test.each(FIELDS)('ticked with %s blank: "%s" shows, no toast, no request', async (id, error) => {
+    await openForm(true);
+    await fillIn();
+    await type(id, ' ');
+    await tick();
+    await submit();
+    expect(screen.getAllByText(/is required$/).map((node) => node.props.children)).toEqual([error]);
+    expect(mockShowToast).not.toHaveBeenCalled();
+    expect(mockAddGuestLog).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [true, 'arrival_time'],
+    [false, 'departure_time'],
+  ])('isArrival %s sends the five fields in order with %s', async (isArrival, timeKey) => {
+    await openForm(isArrival);
+    await fillIn();
+    await tick();
+    await submit();
+
+    expect(mockGetInstance).toHaveBeenCalledTimes(1);
+    expect(mockGetInstance.mock.calls[0]![0]).toEqual(expect.objectContaining({ stackId: 0 }));
+    const call = lastCall();
+    expect(call.isArrival).toBe(isArrival);
+    expect(Object.entries(call.params)).toEqual([
+      ['first_name', 'Ann Marie'],
+      ['last_name', 'Tāwhiri'],
+      ['phone', '+64021 234 567'],
+      ['meeting_person_name', 'Hemi  Walker'],
+      [timeKey, '10:05:00'],
+    ]);
+    expect(mockShowToast).not.toHaveBeenCalled();
+  });
+
+  test('an accepted entry empties the four inputs and the box, and keeps the rest', async () => {
+    await openForm(true);
+    await fireEvent.press(screen.getByRole('link', { name: 'Read More' }));
+    await fillIn();
+    await tick();
+    await submit();
+    await reply(true, 'Guest arrival logged');
+
+    for (const [id] of FIELDS) expect(textOf(id)).toBe('');
+    expect(screen.queryByText(/is required$/)).not.toBeOnTheScreen();
+    expect(isTicked()).toBe(false);
+    expect(timeText()).toBe('10:05');
+    expect(screen.getByText(CONDITIONS_FULL_TEXT)).toBeOnTheScreen();
+    expect(within(screen.getByTestId('country-code-picker')).getByText('+64')).toBeOnTheScreen();
+    expect(mockShowToast.mock.calls).toEqual([['Guest arrival logged']]);
+  });
+
+  test('a refused entry keeps everything as typed, the box ticked', async () => {
+    await openForm(true);
+    await fillIn();
+    await tick();
+    await submit();
+    await reply(false, 'Guest not found');
+
+    expect(textOf('first-name-input')).toBe(GUEST.first);
+    expect(textOf('last-name-input')).toBe(GUEST.last);
+    expect(textOf('phone-input')).toBe(GUEST.phone);
+    expect(textOf('meeting-person-input')).toBe(GUEST.meeting);
+    expect(isTicked()).toBe(true);
+    expect(mockShowToast.mock.calls).toEqual([['Guest not found']]);
+  });
+
+  test('a record that does not reach the service says so and can be sent again', async () => {
+    await openForm(true);
+    await fillIn();
+    await tick();
+    await submit();
+    const first = lastCall();
+    expect(first.onFailure).toBeInstanceOf(Function);
+    await act(() =>
+      first.onFailure!('The request to /api/guest_log failed: Network request failed'),
+    );
+
+    expect(mockShowToast.mock.calls).toEqual([
+      ['Guest not recorded: The request to /api/guest_log failed: Network request failed'],
+    ]);
+    expect(textOf('first-name-input')).toBe(GUEST.first);
+    expect(isTicked()).toBe(true);
+
+    await submit();
+    expect(mockAddGuestLog).toHaveBeenCalledTimes(2);
+    expect(lastCall().params).toEqual(first.params);
+  });
+
+  test('a reply or failure after the form has gone touches nothing and raises nothing', async () => {
+    const consoleError = jest.spyOn(console, 'error');
+    await openForm(true);
+    await fillIn();
+    await tick();
+    await submit();
+    const { onResponse, onFailure } = lastCall();
+    await screen.unmount();
+
+    expect(() => onResponse(new MessageResponse(true, 'Guest arrival logged'))).not.toThrow();
+    expect(() => onFailure!('late failure')).not.toThrow();
+    expect(mockShowToast).not.toHaveBeenCalled();
+    expect(consoleError).not.toHaveBeenCalled();
+    consoleError.mockRestore();
+  });
+
+  test('choosing Australia sends "+61" before the unchanged number next time', async () => {
+    await openForm(true);
+    await fillIn();
+    await tick();
+    await fireEvent.press(screen.getByTestId('country-code-picker'));
+    await fireEvent.changeText(screen.getByTestId('countryCodesPickerSearchInput'), 'Australia');
+    await fireEvent.press(screen.getByText('Australia'));
+
+    expect(within(screen.getByTestId('country-code-picker')).getByText('+61')).toBeOnTheScreen();
+    expect(textOf('phone-input')).toBe(GUEST.phone);
+    await submit();
+    expect(lastCall().params.phone).toBe('+61021 234 567');
+  });
+
+  test('Anguilla gives its North American code with the area code', async () => {
+    await openForm(true);
+    await fireEvent.press(screen.getByTestId('country-code-picker'));
+    await fireEvent.changeText(screen.getByTestId('countryCodesPickerSearchInput'), 'Anguilla');
+    await fireEvent.press(screen.getByText('Anguilla'));
+    expect(within(screen.getByTestId('country-code-picker')).getByText('+1264')).toBeOnTheScreen();
+  });
+});
+
+describe('the time dialog', () => {
+  async function openDialog() {
+    await fireEvent.press(screen.getByRole('button', { name: 'Select Arrival Time' }));
+    expect(screen.getByText('Select Time')).toBeOnTheScreen();
+  }
+
+  test('it is titled in bold and holds the picker, "Cancel" then "OK"', async () => {
+    await openForm(true);
+    await openDialog();
+    expect(screen.getByText('Select Time')).toHaveStyle({ fontWeight: 'bold' });
+    expect(screen.getByTestId('time-dialog')).toHaveStyle({ maxWidth: 300, maxHeight: 250 });
+    const buttons = within(screen.getByTestId('time-dialog')).getAllByRole('button');
+    expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual([
+      'Hour',
+      'Minute',
+      'Cancel',
+      'OK',
+    ]);
+  });
+
+  test('"OK" at once puts the time shown in the picker into the field', async () => {
+    await openForm(true);
+    jest.setSystemTime(new Date(2024, 4, 17, 11, 20, 0));
+    await openDialog();
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText('Select Time')).not.toBeOnTheScreen();
+    expect(timeText()).toBe('11:20');
+  });
+
+  test('a time picked and confirmed is sent with ":00"', async () => {
+    await openForm(true);
+    await openDialog();
+    await fireEvent.press(screen.getByTestId('hour-box'));
+    await fireEvent.press(screen.getByTestId('time-menu-entry-09'));
+    await fireEvent.press(screen.getByTestId('minute-box'));
+    await fireEvent.press(screen.getByTestId('time-menu-entry-05'));
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(timeText()).toBe('09:05');
+
+    await fillIn();
+    await tick();
+    await submit();
+    expect(lastCall().params.arrival_time).toBe('09:05:00');
+  });
+
+  test.each([
+    ['"Cancel"', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
+    [
+      'a tap outside',
+      // The dimmed area is a sibling of a modal view, so screen readers (and queries) skip it.
+      () =>
+        fireEvent.press(
+          screen.getByTestId('time-dialog-backdrop', { includeHiddenElements: true }),
+        ),
+    ],
+    ['the back action', () => fireEvent(screen.getByTestId('time-dialog'), 'requestClose')],
+  ])('after %s the field keeps its text until the next redraw', async (_how, close) => {
+    await openForm(true);
+    jest.setSystemTime(new Date(2024, 4, 17, 11, 20, 0));
+    await openDialog();
+    await close();
+
+    expect(screen.queryByText('Select Time')).not.toBeOnTheScreen();
+    expect(timeText()).toBe('10:05');
+    await tick();
+    expect(timeText()).toBe('11:20');
+  });
+
+  test('the time sent is the one shown at the press, before the redraw the press causes', async () => {
+    await openForm(true);
+    await fillIn();
+    await tick();
+    await openDialog();
+    await fireEvent.press(screen.getByTestId('hour-box'));
+    await fireEvent.press(screen.getByTestId('time-menu-entry-14'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(timeText()).toBe('10:05');
+
+    await submit();
+    expect(lastCall().params.arrival_time).toBe('10:05:00');
+    expect(timeText()).toBe('14:05');
+  });
+});
+
+test('"Read More" shows the full conditions and "Read Less" the short ones', async () => {
+  await openForm(true);
+  await fireEvent.press(screen.getByRole('link', { name: 'Read More' }));
+  expect(screen.getByText(CONDITIONS_FULL_TEXT)).toBeOnTheScreen();
+  await fireEvent.press(screen.getByRole('link', { name: 'Read Less' }));
+  expect(screen.getByText(CONDITIONS_SHORT_TEXT)).toBeOnTheScreen();
+});
