@@ -1,6 +1,5 @@
 import path from 'node:path';
 
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { GuestStore, openDatabase } from './database';
@@ -8,6 +7,7 @@ import { parseFormBody, RequestError } from './form-body';
 import { readField, readGuestFields } from './guest-fields';
 import { LoginLimiter } from './login-limiter';
 import { hashPassword, verifyPassword } from './passwords';
+import { registerStaticFiles } from './static-files';
 import { hashToken, newToken } from './tokens';
 
 /** How a service instance is built; see buildServer. */
@@ -216,8 +216,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { prefix: '/api' },
   );
 
-  if (options.staticDir) {
-    await app.register(fastifyStatic, { root: path.resolve(options.staticDir) });
-  }
+  if (options.staticDir) registerStaticFiles(app, path.resolve(options.staticDir));
   return app;
 }

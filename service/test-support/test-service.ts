@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { type Db, openDatabase } from '../database';
+import { buildServer, type ServerOptions } from '../server';
+
+/** The demo account the test services are seeded with. */
+export const DEMO = { email: 'desk@tavo.test', password: 'correct horse 42', org: 'Tavo Test' };
+
+/** A JSON reply as the tests see it. */
+export type Reply = { code: number; contentType: string | null; json: Record<string, unknown> };
+
+/** A service on 127.0.0.1 with its own temporary database file. */
+export type TestService = {
+  origin: string;
+  databasePath: string;
+  db: Db;
+  app: FastifyInstance;
+  post: (where: string, fields: Record<string, string> | string, token?: string) => Promise<Reply>;
+  login: (email?: string, password?: string) => Promise<{ token: string; companyId: string }>;
+  close: () => Promise<void>;
+};
+
+/** Starts a seeded service on port 0 over a fresh SQLite file in the temporary folder. */
+export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-service-test-'));
+  const databasePath = path.join(dir, 'service.sqlite');
+  const app = await buildServer({ databasePath, seedDemo: DEMO, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('service is not on TCP');
+  const origin = `http://127.0.0.1:${address.port}`;
+  const db = openDatabase(databasePath);
+
+  const post = async (
+    where: string,
+    fields: Record<string, string> | string,
+    token?: string,
+  ): Promise<Reply> => {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+    };
+    if (token !== undefined) headers.Authorization = token;
+    const body = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
+    const reply = await fetch(origin + where, {
+      method: 'POST',
+      headers,
+      body,
+      signal: AbortSignal.timeout(10_000),
+    });
+    return {
+      code: reply.status,
+      contentType: reply.headers.get('content-type'),
+      json: (await reply.json()) as Record<string, unknown>,
+    };
+  };
+
+  const login = async (
+    email = DEMO.email,
+    password = DEMO.password,
+  ): Promise<{ token: string; companyId: string }> => {
+    const { json } = await post('/api/login', { email, password });
+    const response = json.response as { token: string; company_id: string } | undefined;
+    if (json.status !== true || !response) throw new Error(`login failed: ${JSON.stringify(json)}`);
+    return { token: response.token, companyId: response.company_id };
+  };
+
+  const close = async (): Promise<void> => {
+    db.close();
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  return { origin, databasePath, db, app, post, login, close };
+}
+
+/** A form POST sent from a chosen loopback source address (fetch cannot pick one). */
+export function postFrom(
+  localAddress: string,
+  url: string,
+  fields: Record<string, string>,
+): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        timeout: 10_000,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (reply) => {
+        let text = '';
+        reply.setEncoding('utf8');
+        reply.on('data', (chunk: string) => (text += chunk));
+        reply.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('timed out')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
