@@ -15,7 +15,8 @@ export function recordedCrashReports(): readonly CrashReport[] {
 
 /** The browser has no Crashlytics: reports go to the console and stay inspectable. */
 export const crashReporter = {
-  async initialise() {},
+  // Nothing to bring up: reports stay on this page.
+  async initialise(_options) {},
 
   recordFatal(report) {
     recorded.push({ ...report });

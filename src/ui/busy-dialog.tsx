@@ -28,7 +28,7 @@ export function BusyDialog() {
           style={styles.dialog}
         >
           <View style={styles.spinner}>
-            <ActivityIndicator size="large" color={BRAND_COLOUR} />
+            <ActivityIndicator testID="busy-spinner" size="large" color={BRAND_COLOUR} />
           </View>
           <Text style={styles.message}>{MESSAGE}</Text>
         </View>

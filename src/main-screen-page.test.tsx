@@ -1,0 +1,121 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { checkIsLoggedIn, MainScreenPage, pickStartScreen } from './main-screen-page';
+import { isBusyDialogShowing } from './ui/utils';
+
+// The session store is another layer: a fake at its module boundary, with reads that can be held.
+type Read = {
+  key: string;
+  resolve: (value: string | undefined) => void;
+  reject: (error: Error) => void;
+};
+const mockStored = new Map<string, string>();
+const mockFailing = new Set<string>();
+const mockReads: Read[] = [];
+let mockIsHoldingReads = false;
+jest.mock('./session/preferences', () => ({
+  Preferences: {
+    getInstance: () => ({
+      getString: (key: string) =>
+        new Promise<string | undefined>((resolve, reject) => {
+          mockReads.push({ key, resolve, reject });
+          if (mockIsHoldingReads) return;
+          if (mockFailing.has(key)) reject(new Error('store unavailable'));
+          else resolve(mockStored.get(key));
+        }),
+    }),
+  },
+}));
+
+// The screens are drawn by their own layers; here they only need to say which one is shown.
+jest.mock('./screens/login-page', () => ({ LoginPage: () => mockScreen('LoginPage') }));
+jest.mock('./screens/choose-org-page', () => ({
+  ChooseOrgPage: () => mockScreen('ChooseOrgPage'),
+}));
+jest.mock('./screens/guest-log-page', () => ({ GuestLogPage: () => mockScreen('GuestLogPage') }));
+function mockScreen(name: string) {
+  return <Text testID="screen">{name}</Text>;
+}
+
+let mark: jest.Mock;
+beforeEach(() => {
+  mockStored.clear();
+  mockFailing.clear();
+  mockReads.length = 0;
+  mockIsHoldingReads = false;
+  mark = jest.fn();
+  (globalThis as { performance: { mark: unknown } }).performance.mark = mark;
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function shownScreen(): Promise<string> {
+  await waitFor(() => expect(isBusyDialogShowing()).toBe(false));
+  await waitFor(() => expect(screen.queryByTestId('busy-dialog')).toBeNull());
+  return screen.getByTestId('screen').props.children as string;
+}
+
+test.each([
+  { token: undefined, location: undefined, expected: 'LoginPage' },
+  { token: undefined, location: '3', expected: 'LoginPage' },
+  { token: 'abc', location: undefined, expected: 'ChooseOrgPage' },
+  { token: '', location: undefined, expected: 'ChooseOrgPage' },
+  { token: 'abc', location: '3', expected: 'GuestLogPage' },
+  { token: '', location: 'Select location', expected: 'GuestLogPage' },
+])('token $token and location $location open $expected', async ({ token, location, expected }) => {
+  if (token !== undefined) mockStored.set('user_token', token);
+  if (location !== undefined) mockStored.set('location', location);
+  await render(<MainScreenPage />);
+  expect(await shownScreen()).toBe(expected);
+  expect(screen.getAllByTestId('screen')).toHaveLength(1);
+  await waitFor(() => expect(mark).toHaveBeenCalledWith('first-screen-shown'));
+  expect(mark).toHaveBeenCalledTimes(1);
+});
+
+test('the login screen lies under the busy indicator until both reads have finished, one after the other', async () => {
+  mockIsHoldingReads = true;
+  await render(<MainScreenPage />);
+  await screen.findByTestId('busy-dialog');
+  expect(screen.getByText('LoginPage')).toBeOnTheScreen();
+  expect(mockReads.map((read) => read.key)).toEqual(['user_token']);
+
+  mockReads[0]?.resolve('abc');
+  await waitFor(() => expect(mockReads).toHaveLength(2));
+  expect(mockReads[1]?.key).toBe('location');
+  expect(screen.getByTestId('busy-dialog')).toBeOnTheScreen();
+  expect(mark).not.toHaveBeenCalled();
+
+  mockReads[1]?.resolve('7');
+  expect(await shownScreen()).toBe('GuestLogPage');
+});
+
+test.each(['user_token', 'location'])(
+  'a failing read of %s is one console line and counts as absent',
+  async (failingKey) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    mockStored.set('user_token', 'abc');
+    mockStored.set('location', '3');
+    mockFailing.add(failingKey);
+    await render(<MainScreenPage />);
+    expect(await shownScreen()).toBe(failingKey === 'user_token' ? 'LoginPage' : 'ChooseOrgPage');
+    expect(log.mock.calls).toEqual([
+      [`Start-up read of "${failingKey}" failed, treated as absent: store unavailable`],
+    ]);
+  },
+);
+
+test('the start-up reads return the stored values in order', async () => {
+  mockStored.set('user_token', 't');
+  mockStored.set('location', 'l');
+  await expect(checkIsLoggedIn()).resolves.toEqual({
+    _savedToken: 't',
+    _savedLocation: 'l',
+    _isLoading: false,
+  });
+  expect(mockReads.map((read) => read.key)).toEqual(['user_token', 'location']);
+});
+
+test('the decision ignores what the location holds', () => {
+  expect(pickStartScreen('', '')).toBe('GuestLogPage');
+  expect(pickStartScreen(undefined, '')).toBe('LoginPage');
+});

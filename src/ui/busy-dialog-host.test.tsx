@@ -1,0 +1,153 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { BRAND_COLOUR } from './brand';
+import { BusyDialogHost } from './busy-dialog-host';
+import { type UiContext, useUiContext } from './ui-context';
+import { isBusyDialogShowing, Utils } from './utils';
+
+// Captures the context a screen inside the host is handed.
+let screenContext: UiContext | null = null;
+function keepContext(context: UiContext): void {
+  screenContext = context;
+}
+function Screen({ label = 'Screen under the dialog' }: { label?: string }) {
+  const context = useUiContext();
+  useEffect(() => keepContext(context), [context]);
+  return <Text>{label}</Text>;
+}
+
+function contextOfScreen(): UiContext {
+  if (!screenContext) throw new Error('screen not drawn');
+  return screenContext;
+}
+
+async function endStep(): Promise<void> {
+  await act(() => jest.runOnlyPendingTimers());
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  screenContext = null;
+});
+
+afterEach(async () => {
+  Utils.hideDialog();
+  await endStep();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+test('the dialog draws the spinner in the brand colour and the message over the screen', async () => {
+  await render(
+    <BusyDialogHost>
+      <Screen />
+    </BusyDialogHost>,
+  );
+  Utils.showProgressDialog(contextOfScreen());
+  expect(screen.queryByTestId('busy-dialog')).toBeNull();
+  await endStep();
+
+  const dialog = screen.getByLabelText('Please wait...');
+  expect(dialog.props.testID).toBe('busy-dialog');
+  expect(screen.getByText('Please wait...')).toHaveStyle({ color: '#000000', fontSize: 16 });
+  expect(screen.getByTestId('busy-spinner').props.color).toBe(BRAND_COLOUR);
+  // The spinner at the left, the message to its right.
+  expect(dialog).toHaveStyle({ flexDirection: 'row', backgroundColor: '#ffffff' });
+  expect(within(dialog).getByTestId('busy-spinner')).toBeOnTheScreen();
+  expect(screen.getByText('Screen under the dialog')).toBeOnTheScreen();
+});
+
+test('two shows in separate steps leave one dialog; two hides close it and keep the screen', async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await render(
+    <BusyDialogHost>
+      <Screen />
+    </BusyDialogHost>,
+  );
+  Utils.showProgressDialog(contextOfScreen());
+  await endStep();
+  Utils.showProgressDialog(contextOfScreen());
+  await endStep();
+  expect(screen.getAllByTestId('busy-dialog')).toHaveLength(1);
+
+  Utils.hideDialog();
+  Utils.hideDialog();
+  await endStep();
+  expect(screen.queryByTestId('busy-dialog')).toBeNull();
+  expect(screen.getByText('Screen under the dialog')).toBeOnTheScreen();
+});
+
+test('neither the back action nor a tap outside closes the dialog', async () => {
+  await render(
+    <BusyDialogHost>
+      <Screen />
+    </BusyDialogHost>,
+  );
+  Utils.showProgressDialog(contextOfScreen());
+  await endStep();
+
+  const barrier = screen.getByTestId('busy-dialog').parent;
+  const modal = barrier?.parent;
+  if (!barrier || !modal) throw new Error('dialog has no barrier');
+  expect(modal.type).toBe('Modal');
+  await act(() => modal.props.onRequestClose());
+  expect(barrier.props.onStartShouldSetResponder()).toBe(true);
+  await fireEvent.press(barrier);
+  await endStep();
+  expect(screen.getByTestId('busy-dialog')).toBeOnTheScreen();
+  expect(isBusyDialogShowing()).toBe(true);
+});
+
+test('taking the stack down clears the flag and the next show opens a new dialog', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const first = await render(
+    <BusyDialogHost>
+      <Screen />
+    </BusyDialogHost>,
+  );
+  Utils.showProgressDialog(contextOfScreen());
+  await endStep();
+  await first.unmount();
+  expect(isBusyDialogShowing()).toBe(false);
+
+  await render(
+    <BusyDialogHost>
+      <Screen label="New stack" />
+    </BusyDialogHost>,
+  );
+  Utils.showProgressDialog(contextOfScreen());
+  await endStep();
+  expect(screen.getByTestId('busy-dialog')).toBeOnTheScreen();
+  expect(log).not.toHaveBeenCalled();
+});
+
+test('a show from the context of a stack already taken down fails on the console', async () => {
+  const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const first = await render(
+    <BusyDialogHost>
+      <Screen />
+    </BusyDialogHost>,
+  );
+  const stale = contextOfScreen();
+  await first.unmount();
+  Utils.showProgressDialog(stale);
+  await endStep();
+  expect(error).toHaveBeenCalledWith(expect.objectContaining({ name: 'DialogException' }));
+  expect(isBusyDialogShowing()).toBe(false);
+});
+
+test('a screen in a nested host opens the dialog over the outermost stack', async () => {
+  await render(
+    <BusyDialogHost>
+      <Text>Outer screen</Text>
+      <BusyDialogHost>
+        <Screen label="Inner screen" />
+      </BusyDialogHost>
+    </BusyDialogHost>,
+  );
+  Utils.showProgressDialog(contextOfScreen());
+  await endStep();
+  expect(screen.getAllByTestId('busy-dialog')).toHaveLength(1);
+});
