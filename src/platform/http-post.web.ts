@@ -21,7 +21,6 @@ export const httpPost = (async (request) => {
         body: request.body,
         redirect: 'follow',
         credentials: 'omit',
-        cache: 'no-store',
         signal: controller.signal,
       });
     } catch (error) {
