@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { GuestStore, openDatabase } from './database';
+import { GuestStore, normaliseEmail, openDatabase } from './database';
 import { parseFormBody, RequestError } from './form-body';
 import { readField, readGuestFields } from './guest-fields';
 import { LoginLimiter } from './login-limiter';
@@ -119,7 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { max, windowMs } = options.loginLimit ?? DEFAULT_LOGIN_LIMIT;
   const limiter = new LoginLimiter(max, windowMs);
   // Unknown e-mail addresses are checked against this hash so both refusals take as long.
-  let decoyHash: Promise<string> | undefined;
+  const decoyHash = hashPassword(newToken());
 
   function authenticate(request: FastifyRequest): { organisationId: number } {
     const token = request.headers.authorization?.trim();
@@ -135,7 +135,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(
     async (api) => {
       api.post('/login', async (request: FastifyRequest, reply: FastifyReply) => {
-        const email = readField(request.body, 'email')?.toLowerCase();
+        const emailField = readField(request.body, 'email');
+        const email = emailField && normaliseEmail(emailField);
         const rawPassword: unknown = (request.body as Record<string, unknown> | undefined)
           ?.password;
         const password = typeof rawPassword === 'string' ? rawPassword : '';
@@ -152,7 +153,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
         const stamp = limiter.recordFailure(keys);
         const staff = store.findStaffByEmail(email);
-        decoyHash ??= hashPassword(newToken());
         const isMatch = await verifyPassword(password, staff?.password_hash ?? (await decoyHash));
         if (!staff || !isMatch) throw new RequestError(401, WRONG_CREDENTIALS);
         limiter.forgive(keys, stamp, [`email:${email}`]);

@@ -20,7 +20,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
 };
 
 /** Reads PORT, HOST, DATABASE_PATH, DEMO_EMAIL, DEMO_PASSWORD and DEMO_ORG; throws on a bad PORT. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+export function readSettings(
+  env: Record<string, string | undefined> = process.env,
+): ServiceSettings {
   const value = (name: string): string | undefined => {
     const text = env[name]?.trim();
     return text ? text : undefined;

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  addLocationCommand,
+  addStaffCommand,
+  CommandError,
+  isEmailAddress,
+  rollCallCommand,
+} from './commands';
+import { type Db, GuestStore, openDatabase } from './database';
+import { verifyPassword } from './passwords';
+
+let dir: string;
+let db: Db;
+let store: GuestStore;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-commands-'));
+  db = openDatabase(path.join(dir, 'service.sqlite'));
+  store = new GuestStore(db);
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test.each([
+  ['desk@tavo.test', true],
+  ['a@b.c', true],
+  ['no-at.test', false],
+  ['two@@tavo.test', false],
+  ['@tavo.test', false],
+  ['desk@tavo', false],
+  ['desk@.tavo', false],
+  ['desk@tavo.', false],
+  ['de sk@tavo.test', false],
+])('isEmailAddress(%j) is %s', (text, expected) => {
+  expect(isEmailAddress(text)).toBe(expected);
+});
+
+test('add-staff creates the organisation once and stores a scrypt hash, never the password', async () => {
+  expect(await addStaffCommand(store, 'Acme', ' Ann@Acme.Test ', 'pa55 word')).toEqual([
+    'Created organisation "Acme".',
+    'Added ann@acme.test to "Acme" (organisation id 1).',
+  ]);
+  expect(await addStaffCommand(store, 'Acme', 'bo@acme.test', 'x')).toEqual([
+    'Added bo@acme.test to "Acme" (organisation id 1).',
+  ]);
+  const staff = store.findStaffByEmail('ANN@acme.test');
+  expect(staff?.password_hash).not.toContain('pa55 word');
+  expect(await verifyPassword('pa55 word', staff!.password_hash)).toBe(true);
+});
+
+test.each([
+  [
+    'a taken e-mail',
+    'ann@acme.test',
+    'pw',
+    'A staff member with e-mail ann@acme.test already exists.',
+  ],
+  ['a bad e-mail', 'ann', 'pw', '"ann" is not an e-mail address.'],
+  ['an empty password', 'new@acme.test', ' ', 'The password must not be empty.'],
+])('add-staff refuses %s', async (_label, email, password, message) => {
+  await addStaffCommand(store, 'Acme', 'ann@acme.test', 'pw');
+  await expect(addStaffCommand(store, 'Acme', email, password)).rejects.toThrow(
+    new CommandError(message),
+  );
+});
+
+test('add-location refuses a second location of the same title', () => {
+  expect(addLocationCommand(store, 'Acme', 'Tāmaki Office')).toEqual([
+    'Created organisation "Acme".',
+    'Added location "Tāmaki Office" to "Acme".',
+  ]);
+  expect(() => addLocationCommand(store, '1', 'Tāmaki Office')).toThrow(
+    '"Acme" already has a location "Tāmaki Office".',
+  );
+  expect(store.listLocations(1)).toHaveLength(1);
+});
+
+test('roll-call lists open visits only, with earlier days apart', () => {
+  const acme = store.createOrganisation('Acme');
+  const other = store.createOrganisation('Other');
+  const now = new Date(2030, 4, 6, 14, 30);
+  const guest = (firstName: string) => ({
+    firstName,
+    lastName: 'Guest',
+    phone: '+6421 555',
+    meetingPersonName: 'Host',
+  });
+  store.addArrival(acme.id, guest('Stale'), '16:00:00', new Date(2030, 4, 5, 16, 0));
+  store.addArrival(acme.id, guest('Here'), '09:00:00', new Date(2030, 4, 6, 9, 1));
+  store.addArrival(acme.id, guest('Gone'), '10:00:00', new Date(2030, 4, 6, 10, 0));
+  store.addArrival(other.id, guest('Elsewhere'), '10:00:00', new Date(2030, 4, 6, 10, 0));
+  store.recordDeparture(acme.id, guest('gone'), '11:00:00');
+
+  expect(rollCallCommand(store, 'Acme', now)).toEqual([
+    'Roll call for "Acme" at 2030-05-06 14:30',
+    'Guests on site: 2',
+    '  Here Guest, phone +6421 555, meeting Host, arrived 09:00:00 (signed in 2030-05-06 09:01)',
+    'Signed in on an earlier day and never signed out:',
+    '  Stale Guest, phone +6421 555, meeting Host, arrived 16:00:00 (signed in 2030-05-05 16:00)',
+  ]);
+  store.recordDeparture(acme.id, guest('Here'), '15:00:00');
+  store.recordDeparture(acme.id, guest('Stale'), '15:00:00');
+  expect(rollCallCommand(store, 'Acme', now)).toEqual([
+    'Roll call for "Acme" at 2030-05-06 14:30',
+    'No guests are signed in.',
+  ]);
+  expect(() => rollCallCommand(store, 'Nope', now)).toThrow('There is no organisation "Nope".');
+});
