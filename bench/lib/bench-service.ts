@@ -1,0 +1,164 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+import { REPO_ROOT } from './export-web';
+
+type ServerModule = typeof import('../../service/server');
+
+/** The demo account the bench's own database is seeded with. */
+export const BENCH_ACCOUNT = {
+  email: 'bench@tavo.test',
+  password: 'bench-password-1357',
+  org: 'Tavo Bench',
+};
+
+/** Path of the bench's own route: the guest log's reply without authentication or database. */
+export const BARE_PATH = '/bench/bare';
+/** The guest log endpoint under test. */
+export const GUEST_LOG_PATH = '/api/guest_log';
+
+/** When a recorded request reached the service (server clock, Date.now()). */
+export type Arrival = { path: string; at: number };
+
+/** A signed-in session on the bench service. */
+export type BenchSession = { token: string; companyId: string; location: string };
+
+/** The reference service on a temporary database, with arrival times recorded. */
+export type BenchService = {
+  origin: string;
+  databasePath: string;
+  /** Arrivals of guest-log and bare requests while isRecording is true. */
+  arrivals: Arrival[];
+  setRecording: (isRecording: boolean) => void;
+  /** Logs in with the bench account and picks the first location. */
+  signIn: () => Promise<BenchSession>;
+  /** Rows in table visits whose first_name starts with prefix. */
+  countVisits: (prefix: string) => { rows: number; distinct: number };
+  close: () => Promise<void>;
+};
+
+/** Loads buildServer, or throws saying the service is not there yet. */
+async function loadBuildServer(): Promise<ServerModule['buildServer']> {
+  const file = path.join(REPO_ROOT, 'service', 'server.ts');
+  if (!existsSync(file)) throw new Error('service/server.ts does not exist yet');
+  const mod = (await import(file)) as Partial<ServerModule>;
+  if (typeof mod.buildServer !== 'function') {
+    throw new Error('service/server.ts exports no buildServer');
+  }
+  return mod.buildServer;
+}
+
+/** Form-encodes fields as the app does (UTF-8, space as +). */
+export function formBody(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+/** The guest-log fields of guest number n under a name prefix. */
+export function guestFields(prefix: string, n: number): Record<string, string> {
+  return {
+    first_name: `${prefix}${n}`,
+    last_name: 'Visitor',
+    phone: '+6421555123',
+    meeting_person_name: 'Desk Host',
+    arrival_time: '09:30:00',
+  };
+}
+
+/** Starts the service on 127.0.0.1:port with a fresh temporary database; staticDir is served at /. */
+export async function startBenchService(port: number, staticDir?: string): Promise<BenchService> {
+  const buildServer = await loadBuildServer();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-'));
+  const databasePath = path.join(dir, 'bench.sqlite');
+  let server: FastifyInstance;
+  try {
+    server = await buildServer({
+      databasePath,
+      staticDir,
+      logger: false,
+      seedDemo: BENCH_ACCOUNT,
+      // The load runs log in once; a generous limit keeps reruns from being refused.
+      loginLimit: { max: 1000, windowMs: 60_000 },
+    });
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const arrivals: Arrival[] = [];
+  let isRecording = false;
+  server.addHook('onRequest', async (request) => {
+    if (!isRecording || request.method !== 'POST') return;
+    const where = request.url.split('?')[0] ?? '';
+    if (where === GUEST_LOG_PATH || where === BARE_PATH)
+      arrivals.push({ path: where, at: Date.now() });
+  });
+  // Same reply shape and message as the guest log, without the session check or the insert.
+  server.post(BARE_PATH, async (request) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    return {
+      status: true,
+      message: `Guest arrival recorded for ${String(body.first_name)} ${String(body.last_name)}`,
+    };
+  });
+  await server.listen({ port, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${port}`;
+
+  const post = async (where: string, fields: Record<string, string>, token?: string) => {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+    };
+    if (token !== undefined) headers.Authorization = token;
+    const reply = await fetch(`${origin}${where}`, {
+      method: 'POST',
+      headers,
+      body: formBody(fields),
+      signal: AbortSignal.timeout(10_000),
+    });
+    return (await reply.json()) as Record<string, unknown>;
+  };
+
+  return {
+    origin,
+    databasePath,
+    arrivals,
+    setRecording: (value) => {
+      isRecording = value;
+    },
+    signIn: async () => {
+      const login = await post('/api/login', {
+        email: BENCH_ACCOUNT.email,
+        password: BENCH_ACCOUNT.password,
+      });
+      const data = login.response as { token?: unknown; company_id?: unknown } | undefined;
+      if (login.status !== true || typeof data?.token !== 'string') {
+        throw new Error(`bench login failed: ${JSON.stringify(login)}`);
+      }
+      const companyId = String(data.company_id);
+      const places = await post('/api/get_locations', { org_id: companyId }, data.token);
+      const list = Array.isArray(places.response) ? places.response : [];
+      // The app stores the picked location's records as compact JSON; any text would do.
+      const location = JSON.stringify(list.slice(0, 1));
+      return { token: data.token, companyId, location };
+    },
+    countVisits: (prefix) => {
+      const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+      try {
+        const row = db
+          .prepare(
+            'SELECT COUNT(*) AS rows, COUNT(DISTINCT first_name) AS distinct_names FROM visits WHERE first_name LIKE ?',
+          )
+          .get(`${prefix}%`) as { rows: number; distinct_names: number };
+        return { rows: row.rows, distinct: row.distinct_names };
+      } finally {
+        db.close();
+      }
+    },
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

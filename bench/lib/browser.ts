@@ -1,0 +1,89 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+/** The phone-sized window every page is loaded in. */
+export const VIEWPORT = { width: 412, height: 892 };
+
+/** The name of the mark both apps set once their first screen is drawn. */
+export const FIRST_SCREEN_MARK = 'first-screen-shown';
+
+const MARK_TIMEOUT_MS = 30_000;
+
+/** The Chromium executable from CHROMIUM_PATH or the PATH; throws with the install hint. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (existsSync(fromEnv)) return fromEnv;
+    throw new Error(`CHROMIUM_PATH is ${fromEnv}, which does not exist`);
+  }
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error(
+      'The browser benchmarks need Chromium: `sudo apt-get install chromium`, or set CHROMIUM_PATH.',
+    );
+  }
+}
+
+/** Debian's Chromium, headless, with background work that would disturb timings turned off. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+/** localStorage entries put in place before any script of the page runs. */
+export type StoredEntries = Record<string, string>;
+
+/** A new context (empty cache and storage), with entries stored before the page loads. */
+export async function coldContext(
+  browser: Browser,
+  entries: StoredEntries = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+  if (Object.keys(entries).length > 0) {
+    await context.addInitScript((stored: StoredEntries) => {
+      for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
+    }, entries);
+  }
+  return context;
+}
+
+/** Opens url and resolves with the first-screen mark's time after navigation start, in ms. */
+export async function loadUntilMark(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit', timeout: MARK_TIMEOUT_MS });
+  const handle = await page.waitForFunction(
+    (name: string) => {
+      const entry = performance.getEntriesByName(name, 'mark')[0];
+      return entry ? entry.startTime : false;
+    },
+    FIRST_SCREEN_MARK,
+    { timeout: MARK_TIMEOUT_MS, polling: 50 },
+  );
+  const value = (await handle.jsonValue()) as number;
+  await handle.dispose();
+  return value;
+}
+
+/** JS heap in use after a full garbage collection, in bytes (CDP Runtime.getHeapUsage). */
+export async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    // Twice: the first pass can leave garbage that only the second frees (weak maps, finalisers).
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = await cdp.send('Runtime.getHeapUsage');
+    return usage.usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -1,0 +1,243 @@
+// `npm run bench`: start-up, size, submit latency, service load and memory, each against a baseline.
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { type BenchService, type BenchSession, startBenchService } from './lib/bench-service';
+import { launchBrowser, type StoredEntries } from './lib/browser';
+import { exportWeb, filesUnder, OUT_DIR, REPO_ROOT } from './lib/export-web';
+import { freePort } from './lib/free-port';
+import { measureLoad } from './lib/load';
+import { type BenchResults, formatTable } from './lib/report';
+import { readSessionPrefix } from './lib/session-prefix';
+import { largestModules, measureBundle } from './lib/size';
+import { blankHeap, measureStartPath } from './lib/startup';
+import { serveStatic, type StaticSite } from './lib/static-server';
+import { measureSubmit } from './lib/submit';
+
+const SECTIONS = ['startup', 'size', 'submit', 'load'] as const;
+type Section = (typeof SECTIONS)[number];
+
+/** Counts for a full run; --quick shrinks them to try the harness out. */
+const FULL = { startRuns: 20, guests: 100, loadAmount: 2000 };
+const QUICK = { startRuns: 3, guests: 5, loadAmount: 300 };
+const LOAD_LEVELS = [1, 32, 128];
+// Nothing here should take this long; a hung step ends the run instead of hanging it.
+const WATCHDOG_MS = 20 * 60_000;
+
+function parseArgs(argv: readonly string[]) {
+  const isJson = argv.includes('--json');
+  const isQuick = argv.includes('--quick');
+  const only = argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+  const sections = new Set<Section>(
+    only
+      ? (only.split(',').filter((s) => (SECTIONS as readonly string[]).includes(s)) as Section[])
+      : SECTIONS,
+  );
+  const unknown = argv.filter(
+    (arg) => !['--json', '--quick'].includes(arg) && !arg.startsWith('--only='),
+  );
+  if (unknown.length) {
+    throw new Error(
+      `unknown arguments ${unknown.join(' ')}; use --json, --quick, --only=${SECTIONS.join(',')}`,
+    );
+  }
+  return { isJson, counts: isQuick ? QUICK : FULL, sections };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Progress goes to stderr so that --json output stays clean. */
+function progress(text: string): void {
+  process.stderr.write(`[bench] ${text}\n`);
+}
+
+async function exportBoth(origin: string, failures: string[]) {
+  const blankDir = path.join(OUT_DIR, 'blank');
+  const appDir = path.join(OUT_DIR, 'app');
+  let isBlank = false;
+  let isApp = false;
+  progress('exporting the blank app');
+  try {
+    await exportWeb({ projectDir: path.join(REPO_ROOT, 'bench', 'blank-app'), outDir: blankDir });
+    isBlank = true;
+  } catch (error) {
+    failures.push(`blank app export: ${messageOf(error)}`);
+  }
+  progress(`exporting the app for ${origin}`);
+  try {
+    const env = { EXPO_PUBLIC_SERVICE_ORIGIN: origin };
+    // --clear: Metro's cache keeps transforms made with an earlier origin (a new port every run).
+    await exportWeb({ projectDir: REPO_ROOT, outDir: appDir, env, isClear: true });
+    const hasOrigin = filesUnder(appDir, '.js').some((f) =>
+      readFileSync(f, 'utf8').includes(origin),
+    );
+    if (!hasOrigin) throw new Error(`the exported bundle does not contain ${origin}`);
+    isApp = true;
+  } catch (error) {
+    failures.push(`app export: ${messageOf(error)}`);
+  }
+  return { blankDir, appDir, isBlank, isApp };
+}
+
+async function main(): Promise<number> {
+  const started = performance.now();
+  const { isJson, counts, sections } = parseArgs(process.argv.slice(2));
+  const results: BenchResults = {
+    meta: { date: new Date().toISOString(), node: process.version, cpus: os.cpus().length },
+    failures: [],
+  };
+  const failures = results.failures;
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const builds = await exportBoth(origin, failures);
+
+  if (sections.has('size') && builds.isApp && builds.isBlank) {
+    progress('measuring bundle sizes');
+    try {
+      results.size = {
+        app: measureBundle(builds.appDir),
+        blank: measureBundle(builds.blankDir),
+        largest: largestModules(builds.appDir, 5),
+      };
+    } catch (error) {
+      failures.push(`size: ${messageOf(error)}`);
+    }
+  }
+
+  let service: BenchService | null = null;
+  let session: BenchSession | null = null;
+  let browser: Browser | null = null;
+  const sites: StaticSite[] = [];
+  try {
+    if (sections.has('startup') || sections.has('submit') || sections.has('load')) {
+      progress(`starting the reference service on ${origin}`);
+      try {
+        service = await startBenchService(port, builds.isApp ? builds.appDir : undefined);
+        session = await service.signIn();
+      } catch (error) {
+        failures.push(`service: ${messageOf(error)}`);
+      }
+    }
+    let entries: StoredEntries | null = null;
+    if (session) {
+      try {
+        const prefix = readSessionPrefix();
+        entries = {
+          [`${prefix}user_token`]: session.token,
+          [`${prefix}org_id`]: session.companyId,
+          [`${prefix}location`]: session.location,
+        };
+      } catch (error) {
+        failures.push(`stored session: ${messageOf(error)}`);
+      }
+    }
+    const needsBrowser =
+      builds.isApp && builds.isBlank && (sections.has('startup') || sections.has('submit'));
+    if (needsBrowser) {
+      browser = await launchBrowser();
+      results.meta.chromium = browser.version();
+    }
+
+    if (browser && sections.has('startup')) {
+      const app = await serveStatic(builds.appDir);
+      const blank = await serveStatic(builds.blankDir);
+      sites.push(app, blank);
+      results.startup = [];
+      const paths = [['login', {}] as const, ...(entries ? [['guest-log', entries] as const] : [])];
+      for (const [startPath, stored] of paths) {
+        progress(`start-up, ${startPath}: ${counts.startRuns} cold loads each of app and blank`);
+        try {
+          results.startup.push(
+            await measureStartPath(
+              browser,
+              { app: app.url, blank: blank.url },
+              startPath,
+              stored,
+              counts.startRuns,
+            ),
+          );
+        } catch (error) {
+          failures.push(`start-up (${startPath}): ${messageOf(error)}`);
+        }
+      }
+      if (!entries) failures.push('start-up (guest-log): skipped, no stored session could be made');
+    }
+
+    if (browser && sections.has('submit')) {
+      if (!service || !session || !entries) {
+        failures.push('submit and memory: skipped, the service or the stored session is missing');
+      } else {
+        progress(
+          `submit latency and memory: ${counts.guests} guests through the form, then bare fetches`,
+        );
+        try {
+          results.submit = await measureSubmit(
+            browser,
+            service,
+            entries,
+            session.token,
+            counts.guests,
+            'ui-',
+          );
+          const blank = sites[1] ?? (await serveStatic(builds.blankDir));
+          if (!sites[1]) sites.push(blank);
+          results.blankHeap = await blankHeap(browser, blank.url);
+        } catch (error) {
+          failures.push(`submit and memory: ${messageOf(error)}`);
+        }
+      }
+    }
+
+    if (sections.has('load')) {
+      if (!service || !session) {
+        failures.push('load: skipped, the service is missing');
+      } else {
+        progress(
+          `service load: ${counts.loadAmount} requests at ${LOAD_LEVELS.join(', ')} connections`,
+        );
+        try {
+          results.load = await measureLoad(service, session.token, LOAD_LEVELS, counts.loadAmount);
+          for (const level of results.load) {
+            if (level.failure)
+              failures.push(`load at ${level.connections} connections: ${level.failure}`);
+          }
+        } catch (error) {
+          failures.push(`load: ${messageOf(error)}`);
+        }
+      }
+    }
+  } finally {
+    await browser?.close();
+    for (const site of sites) await site.close();
+    await service?.close();
+  }
+
+  results.meta.seconds = (performance.now() - started) / 1000;
+  process.stdout.write(`${isJson ? JSON.stringify(results, null, 2) : formatTable(results)}\n`);
+  return failures.length ? 1 : 0;
+}
+
+const watchdog = setTimeout(() => {
+  process.stderr.write(
+    `[bench] stopped: the run took longer than ${WATCHDOG_MS / 60_000} minutes\n`,
+  );
+  process.exit(2);
+}, WATCHDOG_MS);
+watchdog.unref();
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    process.stderr.write(
+      `[bench] failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    process.exitCode = 1;
+  },
+);
