@@ -52,8 +52,13 @@ function lastCall(): GuestLogCall {
   return { isArrival: call[0], onResponse: call[1], params: call[2], onFailure: call[3] };
 }
 
+// The input inside the time field is hidden from screen readers; its press target speaks for it.
+function timeInput() {
+  return screen.getByTestId('time-input', { includeHiddenElements: true });
+}
+
 function timeText(): string {
-  return screen.getByTestId('time-input').props.value as string;
+  return timeInput().props.value as string;
 }
 
 function textOf(testID: string): string {
@@ -131,7 +136,8 @@ test.each([
     for (const label of ['First Name', 'Last Name', 'Phone Number', 'Meeting Person Name']) {
       expect(screen.getByLabelText(label)).toHaveDisplayValue('');
     }
-    expect(screen.getByTestId('time-input').props.placeholder).toBeUndefined();
+    expect(timeInput().props.placeholder).toBeUndefined();
+    expect(screen.getByRole('button', { name: hint })).toHaveAccessibilityValue({ text: '10:05' });
     expect(screen.getByRole('button', { name: hint })).toBeOnTheScreen();
     expect(timeText()).toBe('10:05');
     expect(within(screen.getByTestId('country-code-picker')).getByText('+64')).toBeOnTheScreen();
@@ -178,7 +184,7 @@ test.each([
 
 test('the time field is read-only and takes no capitals', async () => {
   await openForm(true);
-  expect(screen.getByTestId('time-input').props).toMatchObject({
+  expect(timeInput().props).toMatchObject({
     editable: false,
     autoCapitalize: 'none',
   });

@@ -288,7 +288,12 @@ export function AddGuestPage({ isArrival }: Props) {
         accessibilityValue={{ text: timeText }}
         onPress={() => guardInput(_pickTime)()}
       >
-        <View pointerEvents="none">
+        {/* The press target speaks for the field, so the input inside is not announced twice. */}
+        <View
+          pointerEvents="none"
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        >
           <OutlinedTextField
             testID="time-input"
             hint={isArrival ? 'Select Arrival Time' : 'Select Departure Time'}

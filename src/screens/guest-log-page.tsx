@@ -1,6 +1,60 @@
-// CONTRACT STUB: replaced by the screen's own helper.
-import { Text } from 'react-native';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { StyleSheet, View } from 'react-native';
 
-export function GuestLogPage() {
-  return <Text>GuestLogPage</Text>;
+import { BRAND_COLOUR } from '../ui/brand';
+import { TopBar } from '../ui/top-bar';
+import { AddGuestPage } from './add-guest-page';
+import { useLogout } from './logout-dialog';
+
+type GuestLogTabs = { GuestIn: undefined; GuestOut: undefined };
+
+const Tab = createMaterialTopTabNavigator<GuestLogTabs>();
+
+function GuestInTab() {
+  return <AddGuestPage isArrival />;
 }
+
+function GuestOutTab() {
+  return <AddGuestPage isArrival={false} />;
+}
+
+/** The working screen: "Guest In" and "Guest Out" forms as swipeable tabs, and logout. */
+export function GuestLogPage() {
+  const { showLogoutDialog, logoutDialog } = useLogout();
+  return (
+    <View style={styles.screen}>
+      <TopBar title="Guest Log" onLogout={showLogoutDialog} />
+      {/* The tab selection lives in this navigator's state: made with the screen, first tab first. */}
+      <Tab.Navigator
+        initialRouteName="GuestIn"
+        backBehavior="none"
+        screenOptions={{
+          tabBarActiveTintColor: BRAND_COLOUR,
+          tabBarInactiveTintColor: '#616161',
+          tabBarIndicatorStyle: { backgroundColor: BRAND_COLOUR },
+          tabBarLabelStyle: { fontSize: 14, fontWeight: '500', textTransform: 'none' },
+          tabBarStyle: styles.tabBar,
+          sceneStyle: styles.scene,
+        }}
+      >
+        <Tab.Screen
+          name="GuestIn"
+          component={GuestInTab}
+          options={{ title: 'Guest In', tabBarButtonTestID: 'tab-guest-in' }}
+        />
+        <Tab.Screen
+          name="GuestOut"
+          component={GuestOutTab}
+          options={{ title: 'Guest Out', tabBarButtonTestID: 'tab-guest-out' }}
+        />
+      </Tab.Navigator>
+      {logoutDialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  tabBar: { backgroundColor: '#ffffff' },
+  scene: { backgroundColor: '#ffffff' },
+});

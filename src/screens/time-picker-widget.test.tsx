@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { BRAND_COLOUR } from '../ui/brand';
 import { formatTimeOfDay, TimePickerWidget } from './time-picker-widget';
 
 // Host views cannot measure themselves under Jest; the box reports a fixed place instead.
@@ -64,6 +65,19 @@ test.each([
   expect(shown('minute')).toBe(minute);
   expect(reports(onTimeChanged)).toEqual([text]);
 });
+
+test.each(['hour', 'minute'] as const)(
+  'the %s box is outlined and marked in the brand colour',
+  async (column) => {
+    await openPicker(at(12, 0));
+    const box = screen.getByTestId(`${column}-box`);
+    expect(box).toHaveStyle({ borderColor: BRAND_COLOUR, borderWidth: 1, borderRadius: 4 });
+    // The drop-down arrow is the one glyph in the box that is not the value.
+    const arrow = within(box).getByText(/^[^\d]$/u);
+    expect(arrow).toHaveStyle({ color: BRAND_COLOUR });
+    expect(within(box).getByText(/^\d\d$/)).toHaveStyle({ color: '#000000' });
+  },
+);
 
 test.each([
   ['hour', 24, '23'],

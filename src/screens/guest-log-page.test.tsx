@@ -1,0 +1,94 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { GuestLogPage } from './guest-log-page';
+
+const mockRemove = jest.fn<Promise<void>, [string]>();
+jest.mock('../session/preferences', () => ({
+  Preferences: { getInstance: () => ({ remove: (key: string) => mockRemove(key) }) },
+}));
+
+const mockReplace = jest.fn<void, [string]>();
+jest.mock('./screen-replacement', () => ({ useScreenReplacement: () => mockReplace }));
+
+jest.mock('../api/api-client', () => ({ ApiClient: { getInstance: jest.fn() } }));
+jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
+
+async function openScreen() {
+  await render(
+    <NavigationContainer>
+      <GuestLogPage />
+    </NavigationContainer>,
+  );
+}
+
+function tab(name: string) {
+  return screen.getByRole('tab', { name });
+}
+
+function isSelected(name: string): boolean {
+  return tab(name).props.accessibilityState?.selected === true;
+}
+
+beforeEach(() => {
+  mockRemove.mockReset().mockResolvedValue(undefined);
+  mockReplace.mockReset();
+});
+
+test('the screen: "Guest Log" bar with the logout action, then "Guest In" and "Guest Out"', async () => {
+  await openScreen();
+
+  expect(screen.getByRole('header', { name: 'Guest Log' })).toBeOnTheScreen();
+  expect(screen.getByTestId('logout-action')).toHaveAccessibleName('Logout');
+  expect(screen.queryByRole('button', { name: /back/i })).not.toBeOnTheScreen();
+  expect(screen.getAllByRole('tab').map((node) => node.props.accessibilityLabel)).toEqual([
+    'Guest In',
+    'Guest Out',
+  ]);
+  expect(isSelected('Guest In')).toBe(true);
+  expect(isSelected('Guest Out')).toBe(false);
+});
+
+test('each tab holds its own form: arrival under "Guest In", departure under "Guest Out"', async () => {
+  await openScreen();
+  expect(screen.getByRole('button', { name: 'Select Arrival Time' })).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Select Departure Time' })).not.toBeOnTheScreen();
+
+  await fireEvent.press(tab('Guest Out'));
+  expect(screen.getByRole('button', { name: 'Select Departure Time' })).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Select Arrival Time' })).not.toBeOnTheScreen();
+});
+
+test('a tap on a tab selects it, and the other tab back', async () => {
+  await openScreen();
+  await fireEvent.press(tab('Guest Out'));
+  expect(isSelected('Guest Out')).toBe(true);
+  expect(isSelected('Guest In')).toBe(false);
+  await fireEvent.press(tab('Guest In'));
+  expect(isSelected('Guest In')).toBe(true);
+});
+
+test('a new screen starts at "Guest In" whatever was shown before', async () => {
+  await openScreen();
+  await fireEvent.press(tab('Guest Out'));
+  await screen.unmount();
+
+  await openScreen();
+  expect(isSelected('Guest In')).toBe(true);
+});
+
+test.each(['Guest In', 'Guest Out'])(
+  'on "%s" the logout action asks first, then logs out',
+  async (name) => {
+    await openScreen();
+    await fireEvent.press(tab(name));
+    await fireEvent.press(screen.getByTestId('logout-action'));
+    const dialog = screen.getByTestId('logout-dialog');
+    expect(within(dialog).getByText('Are you sure you want to log out?')).toBeOnTheScreen();
+    expect(mockRemove).not.toHaveBeenCalled();
+
+    await fireEvent.press(within(dialog).getByRole('button', { name: 'Ok' }));
+    expect(mockRemove.mock.calls).toEqual([['user_token'], ['location']]);
+    expect(mockReplace.mock.calls).toEqual([['LoginPage']]);
+  },
+);

@@ -1,0 +1,92 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { BRAND_COLOUR } from './brand';
+import { guardInput } from './crash-hook';
+
+type Props = {
+  /** The title at the bar's start; none draws an empty bar. */
+  title?: string;
+  /** Runs when the logout action is pressed. */
+  onLogout: () => void;
+};
+
+const TOOLTIP_MS = 1500;
+
+/** A screen's top bar: title and the logout action, with no back arrow. */
+export function TopBar({ title, onLogout }: Props) {
+  // Screens inside a navigator get insets; elsewhere (a bare render) the bar starts at the top.
+  const topInset = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const [isTooltipShown, setTooltipShown] = useState(false);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (hideTimer.current) clearTimeout(hideTimer.current);
+    },
+    [],
+  );
+
+  const showTooltip = (isTimed: boolean) => {
+    if (hideTimer.current) clearTimeout(hideTimer.current);
+    hideTimer.current = isTimed ? setTimeout(() => setTooltipShown(false), TOOLTIP_MS) : null;
+    setTooltipShown(true);
+  };
+
+  return (
+    <View style={[styles.bar, { paddingTop: topInset }]}>
+      <View style={styles.content}>
+        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          {title ?? ''}
+        </Text>
+        <View>
+          <Pressable
+            testID="logout-action"
+            accessibilityRole="button"
+            accessibilityLabel="Logout"
+            onPress={guardInput(onLogout)}
+            onLongPress={() => guardInput(showTooltip)(true)}
+            onHoverIn={() => showTooltip(false)}
+            onHoverOut={() => setTooltipShown(false)}
+            hitSlop={4}
+            style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+          >
+            <MaterialIcons name="logout" size={24} color={BRAND_COLOUR} />
+          </Pressable>
+          {isTooltipShown ? (
+            <View pointerEvents="none" style={styles.tooltip}>
+              <Text style={styles.tooltipText}>Logout</Text>
+            </View>
+          ) : null}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: '#ffffff', zIndex: 1 },
+  content: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  title: { flex: 1, color: '#000000', fontSize: 20, fontWeight: '500' },
+  action: {
+    width: 48,
+    height: 48,
+    marginRight: 4,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionPressed: { backgroundColor: 'rgba(73, 36, 120, 0.12)' },
+  tooltip: {
+    position: 'absolute',
+    top: 48,
+    right: 4,
+    backgroundColor: 'rgba(97, 97, 97, 0.92)',
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  tooltipText: { color: '#ffffff', fontSize: 12 },
+});
