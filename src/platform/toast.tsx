@@ -2,6 +2,8 @@ import { ToastAndroid } from 'react-native';
 
 import type { ToastAdapter } from './toast-shared';
 
+// A .tsx like its web sibling: Metro tries extensions before platforms, so toast.ts would shadow toast.web.tsx.
+
 /** Shows a short message near the bottom of the screen with the platform's defaults. */
 export function showToast(message: string): void {
   ToastAndroid.show(message, ToastAndroid.SHORT);
