@@ -4,6 +4,15 @@ import { Keyboard, TextInput } from 'react-native';
 import { ResponseData, UserResponse } from '../api/models/user-response';
 import { LoginPage } from './login-page';
 
+// The icon fonts load through expo-font's native asset module, which Jest cannot reach;
+// a stand-in draws the glyph's name instead.
+jest.mock('@expo/vector-icons', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    MaterialIcons: ({ name }: { name: string }) => <Text testID={`icon-${name}`}>{name}</Text>,
+  };
+});
+
 type LoginCall = {
   onError: (message: string) => void;
   onSuccess: (reply: UserResponse) => void;
@@ -110,9 +119,11 @@ describe('LoginPage input checks', () => {
     await fillIn('a@example.org', ' secret ');
     const password = () => screen.getByTestId('login-password');
     expect(password().props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('icon-visibility-off')).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
     expect(password().props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('icon-visibility')).toBeTruthy();
     expect(password().props.value).toBe(' secret ');
     await pressLogin();
 
