@@ -2,9 +2,13 @@ import type { FirebaseOptions } from '../config/build-settings';
 
 /** One fatal error as the UI error hook reports it. */
 export type CrashReport = {
+  /** The error's text. */
   message: string;
+  /** Its stack trace, or the stack at the time of recording when it had none. */
   stack: string;
+  /** What the UI knew about the error, one item a line. */
   information: string;
+  /** Why it was recorded; empty for errors the UI caught. */
   reason: string;
 };
 

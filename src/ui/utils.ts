@@ -1,11 +1,18 @@
 import type { UiContext } from './ui-context';
 
 /** One busy dialog, remembered with the UI context it was made for. */
-export type BusyDialog = { readonly id: number; readonly context: UiContext };
+export type BusyDialog = {
+  /** Tells dialogs apart; a later show gets a higher one. */
+  readonly id: number;
+  /** The context it was made for; it opens over the stack reached from it. */
+  readonly context: UiContext;
+};
 
 /** What a screen stack offers the busy indicator: putting a dialog on top and taking it off. */
 export type BusyDialogStack = {
+  /** Puts the dialog on top of the stack. */
   open(dialog: BusyDialog): void;
+  /** Takes the dialog off again; anything else on the stack stays. */
   close(dialog: BusyDialog): void;
 };
 
