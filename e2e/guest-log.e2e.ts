@@ -5,12 +5,16 @@ import { storedSession, storeSession } from './support/session';
 import { screenshot, Stack, VIEWPORTS } from './support/stack';
 
 const stack = new Stack();
-const location = JSON.stringify([{ id: '1', uuid: 'u1', location_title: 'Front Desk', created: 'c1' }]);
+const location = JSON.stringify([
+  { id: '1', uuid: 'u1', location_title: 'Front Desk', created: 'c1' },
+]);
 
 beforeAll(() => stack.startService());
 afterAll(() => stack.close());
 
-async function openGuestLog(viewport = VIEWPORTS.phone): Promise<Page> {
+async function openGuestLog(
+  viewport: { width: number; height: number } = VIEWPORTS.phone,
+): Promise<Page> {
   const { token } = await stack.demoLogin();
   const page = await stack.newPage(viewport);
   await storeSession(page, { user_token: token, location });
@@ -20,7 +24,12 @@ async function openGuestLog(viewport = VIEWPORTS.phone): Promise<Page> {
   return page;
 }
 
-type Visit = { first_name: string; phone: string; arrival_time: string; departure_time: string | null };
+type Visit = {
+  first_name: string;
+  phone: string;
+  arrival_time: string;
+  departure_time: string | null;
+};
 
 test('an arrival and a departure reach the service and empty the form', async () => {
   const page = await openGuestLog();
@@ -28,12 +37,20 @@ test('an arrival and a departure reach the service and empty the form', async ()
 
   await submitGuest(page, guest);
   await toast(page, /arrival/i);
-  await expect(visible(page.getByLabel('First Name', { exact: true })).inputValue()).resolves.toBe('');
-  await expect(visible(page.getByRole('checkbox')).getAttribute('aria-checked')).resolves.toBe('false');
+  await expect(visible(page.getByLabel('First Name', { exact: true })).inputValue()).resolves.toBe(
+    '',
+  );
+  await expect(visible(page.getByRole('checkbox')).getAttribute('aria-checked')).resolves.toBe(
+    'false',
+  );
 
   const arrived = stack.query<Visit>('SELECT * FROM visits');
   expect(arrived).toHaveLength(1);
-  expect(arrived[0]).toMatchObject({ first_name: 'Ann Marie', phone: '+6421 555 123', departure_time: null });
+  expect(arrived[0]).toMatchObject({
+    first_name: 'Ann Marie',
+    phone: '+6421 555 123',
+    departure_time: null,
+  });
   expect(arrived[0]!.arrival_time).toMatch(/^\d\d:\d\d:00$/);
 
   await page.getByRole('tab', { name: 'Guest Out' }).click();
@@ -50,8 +67,12 @@ test('a refused departure keeps what was typed', async () => {
   await page.getByRole('tab', { name: 'Guest Out' }).click();
   await submitGuest(page, { first: 'Nobody', last: 'Here', phone: '1', meeting: 'Hemi' });
   await page.getByTestId('toast').first().waitFor();
-  await expect(visible(page.getByLabel('First Name', { exact: true })).inputValue()).resolves.toBe('Nobody');
-  await expect(visible(page.getByRole('checkbox')).getAttribute('aria-checked')).resolves.toBe('true');
+  await expect(visible(page.getByLabel('First Name', { exact: true })).inputValue()).resolves.toBe(
+    'Nobody',
+  );
+  await expect(visible(page.getByRole('checkbox')).getAttribute('aria-checked')).resolves.toBe(
+    'true',
+  );
 });
 
 test('a record that cannot reach the service says so and keeps the entry', async () => {
@@ -60,7 +81,9 @@ test('a record that cannot reach the service says so and keeps the entry', async
   try {
     await submitGuest(page, { first: 'Offline', last: 'Guest', phone: '2', meeting: 'Hemi' });
     await toast(page, /not recorded/i);
-    await expect(visible(page.getByLabel('First Name', { exact: true })).inputValue()).resolves.toBe('Offline');
+    await expect(
+      visible(page.getByLabel('First Name', { exact: true })).inputValue(),
+    ).resolves.toBe('Offline');
     await page.getByTestId('busy-dialog').waitFor({ state: 'detached' });
   } finally {
     await stack.startService();

@@ -45,7 +45,13 @@ export class Stack {
   async newPage(viewport: { width: number; height: number } = VIEWPORTS.phone): Promise<Page> {
     this.browser ??= await chromium.launch({
       executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     });
     const context: BrowserContext = await this.browser.newContext({ viewport, hasTouch: true });
     const page = await context.newPage();
