@@ -10,7 +10,7 @@ import { launchBrowser, type StoredEntries } from './lib/browser';
 import { exportWeb, filesUnder, OUT_DIR, REPO_ROOT } from './lib/export-web';
 import { freePort } from './lib/free-port';
 import { measureLoad } from './lib/load';
-import { type BenchResults, formatTable } from './lib/report';
+import { type BenchResults, formatJson, formatTable } from './lib/report';
 import { readSessionPrefix } from './lib/session-prefix';
 import { largestModules, measureBundle } from './lib/size';
 import { blankHeap, measureStartPath } from './lib/startup';
@@ -218,7 +218,7 @@ async function main(): Promise<number> {
   }
 
   results.meta.seconds = (performance.now() - started) / 1000;
-  process.stdout.write(`${isJson ? JSON.stringify(results, null, 2) : formatTable(results)}\n`);
+  process.stdout.write(`${isJson ? formatJson(results) : formatTable(results)}\n`);
   return failures.length ? 1 : 0;
 }
 

@@ -78,6 +78,8 @@ export async function loadUntilMark(page: Page, url: string): Promise<number> {
 export async function heapAfterGc(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
+    // The inspector keeps every console call's arguments alive; the app logs each request.
+    await cdp.send('Runtime.discardConsoleEntries');
     // Twice: the first pass can leave garbage that only the second frees (weak maps, finalisers).
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');

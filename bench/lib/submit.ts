@@ -17,6 +17,9 @@ export type SubmitFigures = {
   /** Heap after the guest log screen was first drawn, and after the recorded guests. */
   heapAfterStartup: number;
   heapAfterGuests: number;
+  /** Heap after the first warmGuests guests (JIT code, caches), when there were enough guests. */
+  heapAfterWarmup: number | null;
+  warmGuests: number;
   guests: number;
   /** Rows the run left in visits (app and bare fetches), and how many distinct guests. */
   storedRows: number;
@@ -116,8 +119,11 @@ export async function measureSubmit(
 
     const pressToArrival: number[] = [];
     const pressToToast: number[] = [];
+    const warmGuests = Math.min(10, Math.floor(guests / 10));
+    let heapAfterWarmup: number | null = null;
     service.setRecording(true);
     for (let i = 1; i <= guests; i += 1) {
+      if (warmGuests > 0 && i === warmGuests + 1) heapAfterWarmup = await heapAfterGc(page);
       const fields = guestFields(namePrefix, i);
       await form.first.fill(fields.first_name ?? '');
       await form.last.fill(fields.last_name ?? '');
@@ -190,6 +196,8 @@ export async function measureSubmit(
       fetchToReply: summarise(fetchToReply),
       heapAfterStartup,
       heapAfterGuests,
+      heapAfterWarmup,
+      warmGuests,
       guests,
       storedRows: stored.rows,
       storedDistinct: stored.distinct,
