@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 
 import { type BenchService, type BenchSession, startBenchService } from './lib/bench-service';
 import { launchBrowser, type StoredEntries } from './lib/browser';
-import { exportWeb, filesUnder, OUT_DIR, REPO_ROOT } from './lib/export-web';
+import { exportWeb, filesUnder, OUT_DIR, REPO_ROOT, stopExports } from './lib/export-web';
 import { freePort } from './lib/free-port';
 import { measureLoad } from './lib/load';
 import { type BenchResults, formatJson, formatTable } from './lib/report';
@@ -31,11 +31,11 @@ function parseArgs(argv: readonly string[]) {
   const isJson = argv.includes('--json');
   const isQuick = argv.includes('--quick');
   const only = argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
-  const sections = new Set<Section>(
-    only
-      ? (only.split(',').filter((s) => (SECTIONS as readonly string[]).includes(s)) as Section[])
-      : SECTIONS,
-  );
+  const named = only ? only.split(',') : [...SECTIONS];
+  const strays = named.filter((name) => !(SECTIONS as readonly string[]).includes(name));
+  if (strays.length)
+    throw new Error(`unknown sections ${strays.join(',')}; use ${SECTIONS.join(',')}`);
+  const sections = new Set(named as Section[]);
   const unknown = argv.filter(
     (arg) => !['--json', '--quick'].includes(arg) && !arg.startsWith('--only='),
   );
@@ -226,6 +226,7 @@ const watchdog = setTimeout(() => {
   process.stderr.write(
     `[bench] stopped: the run took longer than ${WATCHDOG_MS / 60_000} minutes\n`,
   );
+  stopExports();
   process.exit(2);
 }, WATCHDOG_MS);
 watchdog.unref();
@@ -235,9 +236,7 @@ main().then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    process.stderr.write(
-      `[bench] failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
+    process.stderr.write(`[bench] failed: ${messageOf(error)}\n`);
     process.exitCode = 1;
   },
 );

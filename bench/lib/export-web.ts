@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import {
   createWriteStream,
   existsSync,
@@ -15,6 +15,12 @@ export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const OUT_DIR = path.join(REPO_ROOT, 'bench', '.out');
 
 const EXPORT_TIMEOUT_MS = 6 * 60_000;
+const running = new Set<ChildProcess>();
+
+/** Ends any export still running (the run is being cut short). */
+export function stopExports(): void {
+  for (const child of running) child.kill('SIGTERM');
+}
 
 /** Options for one `expo export --platform web`. */
 export type ExportOptions = {
@@ -43,15 +49,18 @@ export async function exportWeb(options: ExportOptions): Promise<void> {
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    running.add(child);
     child.stdout.pipe(log, { end: false });
     child.stderr.pipe(log, { end: false });
     const timer = setTimeout(() => child.kill('SIGTERM'), EXPORT_TIMEOUT_MS);
     child.once('error', (error) => {
       clearTimeout(timer);
+      running.delete(child);
       resolve(error.message);
     });
     child.once('close', (status, signal) => {
       clearTimeout(timer);
+      running.delete(child);
       resolve(status ?? signal ?? 'unknown');
     });
   });
