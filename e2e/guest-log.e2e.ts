@@ -54,7 +54,7 @@ test('an arrival and a departure reach the service and empty the form', async ()
   expect(arrived[0]!.arrival_time).toMatch(/^\d\d:\d\d:00$/);
 
   await page.getByRole('tab', { name: 'Guest Out' }).click();
-  await visible(page.getByText('Select Departure Time')).waitFor();
+  await visible(page.getByPlaceholder('Select Departure Time')).waitFor();
   await submitGuest(page, guest);
   await toast(page, /depart/i);
   const departed = stack.query<Visit>('SELECT * FROM visits');
@@ -98,7 +98,7 @@ test('tabs follow taps and swipes, starting at "Guest In"', async () => {
   await screenshot(page, 'guest-in-phone');
 
   await outTab.click();
-  await visible(page.getByText('Select Departure Time')).waitFor();
+  await visible(page.getByPlaceholder('Select Departure Time')).waitFor();
   await expect(outTab.getAttribute('aria-selected')).resolves.toBe('true');
   await screenshot(page, 'guest-out-phone');
 
@@ -117,7 +117,7 @@ test('tabs follow taps and swipes, starting at "Guest In"', async () => {
 test('the time dialog and both tabs on a tablet', async () => {
   const page = await openGuestLog(VIEWPORTS.tablet);
   await screenshot(page, 'guest-in-tablet');
-  await visible(page.getByText('Select Arrival Time')).click();
+  await visible(page.getByPlaceholder('Select Arrival Time')).click();
   await page.getByText('Select Time', { exact: true }).waitFor();
   await screenshot(page, 'time-dialog-tablet');
   await page.getByRole('button', { name: 'Cancel' }).click();

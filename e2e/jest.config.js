@@ -6,4 +6,6 @@ module.exports = {
   testEnvironment: 'node',
   globalSetup: '<rootDir>/e2e/global-setup.ts',
   testTimeout: 120_000,
+  // Every file binds the one port the web build was made for.
+  maxWorkers: 1,
 };

@@ -7,27 +7,32 @@ export async function storeSession(
   page: Page,
   entries: { user_token?: string; location?: string; org_id?: string },
 ): Promise<void> {
+  // A string, not a function: Jest's Babel transform would rewrite a function with helpers
+  // that do not exist in the page.
+  const seed = JSON.stringify(
+    Object.fromEntries(
+      Object.entries(entries)
+        .filter(([, value]) => value !== undefined)
+        .map(([key, value]) => [SESSION_KEY_PREFIX + key, value]),
+    ),
+  );
+  // Only on the first load of the context, so a later reload sees what the app left.
   await page.addInitScript(
-    ({ prefix, values }) => {
-      // Only on the first load of the context, so a later reload sees what the app left.
-      if (sessionStorage.getItem('e2e-seeded')) return;
+    `if (!sessionStorage.getItem('e2e-seeded')) {
       sessionStorage.setItem('e2e-seeded', '1');
-      for (const [key, value] of Object.entries(values)) {
-        if (value !== undefined) localStorage.setItem(prefix + key, value);
-      }
-    },
-    { prefix: SESSION_KEY_PREFIX, values: entries },
+      const seed = ${seed};
+      for (const key of Object.keys(seed)) localStorage.setItem(key, seed[key]);
+    }`,
   );
 }
 
 /** The session store's raw entries in the page's localStorage, prefix removed. */
 export async function storedSession(page: Page): Promise<Record<string, string>> {
-  return page.evaluate((prefix) => {
-    const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i);
-      if (key?.startsWith(prefix)) out[key.slice(prefix.length)] = localStorage.getItem(key) ?? '';
-    }
-    return out;
-  }, SESSION_KEY_PREFIX);
+  const raw = await page.evaluate('JSON.stringify(Object.assign({}, localStorage))');
+  const all = JSON.parse(String(raw)) as Record<string, string>;
+  return Object.fromEntries(
+    Object.entries(all)
+      .filter(([key]) => key.startsWith(SESSION_KEY_PREFIX))
+      .map(([key, value]) => [key.slice(SESSION_KEY_PREFIX.length), value]),
+  );
 }
