@@ -324,10 +324,12 @@ export function AddGuestPage({ isArrival }: Props) {
           />
         </Pressable>
         <View style={styles.conditionsText}>
-          <Text style={styles.conditionsBody} testID="conditions-text">
+          {/* Not selectable, as on Android: a drag that selects text cancels a tab swipe on web. */}
+          <Text style={styles.conditionsBody} testID="conditions-text" selectable={false}>
             {_isExpanded ? CONDITIONS_FULL_TEXT : CONDITIONS_SHORT_TEXT}
           </Text>
           <Text
+            selectable={false}
             testID="conditions-toggle"
             accessibilityRole="link"
             accessibilityLabel={_isExpanded ? 'Read Less' : 'Read More'}

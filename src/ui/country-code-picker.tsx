@@ -52,8 +52,12 @@ export function CountryCodePicker({ initialCountryCode, onChanged, testID }: Pro
         onPress={open}
         style={styles.box}
       >
-        <Text style={styles.flag}>{selected?.flag ?? ''}</Text>
-        <Text style={styles.dialCode}>{dialCode}</Text>
+        <Text style={styles.flag} selectable={false}>
+          {selected?.flag ?? ''}
+        </Text>
+        <Text style={styles.dialCode} selectable={false}>
+          {dialCode}
+        </Text>
       </Pressable>
       <CountryPicker
         show={isListShown}

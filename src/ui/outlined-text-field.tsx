@@ -48,6 +48,7 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
       </View>
       {label !== undefined ? (
         <Text
+          selectable={false}
           pointerEvents="none"
           style={[
             styles.label,
@@ -59,7 +60,7 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
         </Text>
       ) : null}
       {error ? (
-        <Text style={styles.error} accessibilityLiveRegion="polite">
+        <Text style={styles.error} accessibilityLiveRegion="polite" selectable={false}>
           {error}
         </Text>
       ) : null}
