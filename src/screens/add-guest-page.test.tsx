@@ -136,7 +136,8 @@ test.each([
     for (const label of ['First Name', 'Last Name', 'Phone Number', 'Meeting Person Name']) {
       expect(screen.getByLabelText(label)).toHaveDisplayValue('');
     }
-    expect(timeInput().props.placeholder).toBeUndefined();
+    // The hint sits in the field, shown by the platform only while the field is empty.
+    expect(timeInput().props.placeholder).toBe(hint);
     expect(screen.getByRole('button', { name: hint })).toHaveAccessibilityValue({ text: '10:05' });
     expect(screen.getByRole('button', { name: hint })).toBeOnTheScreen();
     expect(timeText()).toBe('10:05');
@@ -362,6 +363,12 @@ describe('the time dialog', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Select Arrival Time' }));
     expect(screen.getByText('Select Time')).toBeOnTheScreen();
   }
+
+  test('a tap on the input itself opens the dialog as well', async () => {
+    await openForm(true);
+    await fireEvent.press(timeInput());
+    expect(screen.getByText('Select Time')).toBeOnTheScreen();
+  });
 
   test('it is titled in bold and holds the picker, "Cancel" then "OK"', async () => {
     await openForm(true);

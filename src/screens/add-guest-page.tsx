@@ -110,6 +110,7 @@ export function AddGuestPage({ isArrival }: Props) {
   const lastNameRef = useRef<TextInput>(null);
   const phoneRef = useRef<TextInput>(null);
   const meetingPersonRef = useRef<TextInput>(null);
+  const timeInputRef = useRef<TextInput>(null);
   const timeDialog = useRef<TimeDialogHandle>(null);
 
   // The time field is refilled from the last reported time at the start of every redraw; a
@@ -289,18 +290,20 @@ export function AddGuestPage({ isArrival }: Props) {
         onPress={() => guardInput(_pickTime)()}
       >
         {/* The press target speaks for the field, so the input inside is not announced twice. */}
-        <View
-          pointerEvents="none"
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-        >
+        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
           <OutlinedTextField
+            ref={timeInputRef}
             testID="time-input"
             hint={isArrival ? 'Select Arrival Time' : 'Select Departure Time'}
             value={timeText}
             error={_timeError}
             editable={false}
+            focusable={false}
             showSoftInputOnFocus={false}
+            // On Android the input itself takes the touch, so it opens the dialog too.
+            onPress={() => guardInput(_pickTime)()}
+            // A browser focuses even a read-only input on click; there is nothing to type.
+            onFocus={() => timeInputRef.current?.blur()}
             autoCapitalize="none"
             trailing={<MaterialIcons name="access-time" size={24} color="#616161" />}
           />

@@ -31,7 +31,11 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
           testID={testID}
           accessibilityLabel={label ?? hint}
           value={value}
-          placeholder={isFocused || (value ?? '') !== '' ? undefined : hint}
+          // Beside a label the hint waits for the label to float; alone it stays, and the
+          // platform shows it whenever the field is empty.
+          placeholder={
+            label === undefined || !(isFocused || (value ?? '') !== '') ? hint : undefined
+          }
           placeholderTextColor="#757575"
           onFocus={(e) => {
             setFocused(true);
