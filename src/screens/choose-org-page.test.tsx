@@ -3,19 +3,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Location, LocationResponse } from '../api/models/location-response';
 import { ChooseOrgPage } from './choose-org-page';
 
-// The icon fonts load through expo-font's native asset module, which Jest cannot reach;
-// a stand-in draws the glyph's name instead.
-jest.mock('@expo/vector-icons', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { MaterialIcons: ({ name }: { name: string }) => <Text>{name}</Text> };
-});
-jest.mock('@expo/vector-icons/MaterialIcons', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return function MaterialIcons({ name }: { name: string }) {
-    return <Text>{name}</Text>;
-  };
-});
-
 type Params = Record<string, string | undefined>;
 type FetchCall = {
   onError: (message: string) => void;

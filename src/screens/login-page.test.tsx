@@ -4,15 +4,6 @@ import { Keyboard, TextInput } from 'react-native';
 import { ResponseData, UserResponse } from '../api/models/user-response';
 import { LoginPage } from './login-page';
 
-// The icon fonts load through expo-font's native asset module, which Jest cannot reach;
-// a stand-in draws the glyph's name instead.
-jest.mock('@expo/vector-icons', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    MaterialIcons: ({ name }: { name: string }) => <Text testID={`icon-${name}`}>{name}</Text>,
-  };
-});
-
 type LoginCall = {
   onError: (message: string) => void;
   onSuccess: (reply: UserResponse) => void;

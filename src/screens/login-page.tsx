@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import {
   Image,
@@ -83,6 +83,7 @@ export function LoginPage() {
       style={styles.eye}
     >
       <MaterialIcons
+        testID={_isPasswordVisible ? 'icon-visibility' : 'icon-visibility-off'}
         name={_isPasswordVisible ? 'visibility' : 'visibility-off'}
         size={24}
         color="#49454f"
