@@ -10,11 +10,15 @@ const root = path.resolve(__dirname, '..');
 // The service origin is built into the web app, so the port must be known before the export.
 function exportWebApp(origin: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_PUBLIC_SERVICE_ORIGIN: origin, CI: '1', EXPO_OFFLINE: '1' },
-    });
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, EXPO_PUBLIC_SERVICE_ORIGIN: origin, CI: '1', EXPO_OFFLINE: '1' },
+      },
+    );
     child.on('error', reject);
     child.on('exit', (code, signal) =>
       code === 0 ? resolve() : reject(new Error(`web export failed (${signal ?? `exit ${code}`})`)),

@@ -315,7 +315,7 @@ export function AddGuestPage({ isArrival }: Props) {
           testID="conditions-checkbox"
           accessibilityRole="checkbox"
           accessibilityLabel="I accept the health and safety conditions"
-          accessibilityState={{ checked: _isChecked }}
+          aria-checked={_isChecked}
           onPress={guardInput(() => setChecked(!_isChecked))}
           hitSlop={8}
           style={styles.checkbox}

@@ -76,7 +76,8 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
         accessibilityRole="button"
         accessibilityLabel={shown}
         accessibilityHint={isEnabled ? 'Opens the list of locations' : undefined}
-        accessibilityState={{ disabled: !isEnabled, expanded: isOpen }}
+        aria-disabled={!isEnabled}
+        aria-expanded={isOpen}
         disabled={!isEnabled}
         onPress={guardInput(open)}
         style={styles.field}
@@ -109,7 +110,7 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
                 testID={`${testID}-entry-${index}`}
                 accessibilityRole="menuitem"
                 accessibilityLabel={entry}
-                accessibilityState={{ selected: entry === value }}
+                aria-selected={entry === value}
                 onPress={guardInput(() => choose(entry, index))}
                 style={({ pressed }) => [
                   styles.entry,
