@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { submitGuest, toast, visible } from './support/guest-form';
+import { type FormKind, guestForm, submitGuest, toast } from './support/guest-form';
 import { storedSession, storeSession } from './support/session';
 import { screenshot, Stack, VIEWPORTS } from './support/stack';
 
@@ -12,16 +12,26 @@ const location = JSON.stringify([
 beforeAll(() => stack.startService());
 afterAll(() => stack.close());
 
-async function openGuestLog(
-  viewport: { width: number; height: number } = VIEWPORTS.phone,
-): Promise<Page> {
+async function openGuestLog(viewport: { width: number; height: number } = VIEWPORTS.phone) {
   const { token } = await stack.demoLogin();
   const page = await stack.newPage(viewport);
   await storeSession(page, { user_token: token, location });
   await page.goto(stack.url);
-  await page.getByText('Guest Log', { exact: true }).waitFor();
-  await visible(page.getByLabel('First Name', { exact: true })).waitFor();
+  await guestForm(page).getByLabel('First Name', { exact: true }).waitFor();
   return page;
+}
+
+async function showTab(page: Page, name: 'Guest In' | 'Guest Out'): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+  await page.locator('[role=tab][aria-selected=true]', { hasText: name }).waitFor();
+}
+
+function firstName(page: Page, kind: FormKind): Promise<string> {
+  return guestForm(page, kind).getByLabel('First Name', { exact: true }).inputValue();
+}
+
+function isTicked(page: Page, kind: FormKind): Promise<string | null> {
+  return guestForm(page, kind).getByRole('checkbox').getAttribute('aria-checked');
 }
 
 type Visit = {
@@ -31,19 +41,14 @@ type Visit = {
   departure_time: string | null;
 };
 
-test('an arrival and a departure reach the service and empty the form', async () => {
+test('an arrival and a departure reach the service, and each accepted entry empties its form', async () => {
   const page = await openGuestLog();
   const guest = { first: ' Ann Marie ', last: 'Tāwhiri', phone: '21 555 123', meeting: 'Hemi' };
 
-  await submitGuest(page, guest);
+  await submitGuest(page, guest, 'arrival');
   await toast(page, /arrival/i);
-  await expect(visible(page.getByLabel('First Name', { exact: true })).inputValue()).resolves.toBe(
-    '',
-  );
-  await expect(visible(page.getByRole('checkbox')).getAttribute('aria-checked')).resolves.toBe(
-    'false',
-  );
-
+  await expect(firstName(page, 'arrival')).resolves.toBe('');
+  await expect(isTicked(page, 'arrival')).resolves.toBe('false');
   const arrived = stack.query<Visit>('SELECT * FROM visits');
   expect(arrived).toHaveLength(1);
   expect(arrived[0]).toMatchObject({
@@ -53,26 +58,27 @@ test('an arrival and a departure reach the service and empty the form', async ()
   });
   expect(arrived[0]!.arrival_time).toMatch(/^\d\d:\d\d:00$/);
 
-  await page.getByRole('tab', { name: 'Guest Out' }).click();
-  await visible(page.getByPlaceholder('Select Departure Time')).waitFor();
-  await submitGuest(page, guest);
+  await showTab(page, 'Guest Out');
+  await submitGuest(page, guest, 'departure');
   await toast(page, /depart/i);
+  await expect(firstName(page, 'departure')).resolves.toBe('');
   const departed = stack.query<Visit>('SELECT * FROM visits');
+  expect(departed).toHaveLength(1);
   expect(departed[0]!.departure_time).toMatch(/^\d\d:\d\d:00$/);
   expect(stack.pageErrors).toEqual([]);
 });
 
-test('a refused departure keeps what was typed', async () => {
+test('a refused departure shows the service message and keeps what was typed', async () => {
   const page = await openGuestLog();
-  await page.getByRole('tab', { name: 'Guest Out' }).click();
-  await submitGuest(page, { first: 'Nobody', last: 'Here', phone: '1', meeting: 'Hemi' });
-  await page.getByTestId('toast').first().waitFor();
-  await expect(visible(page.getByLabel('First Name', { exact: true })).inputValue()).resolves.toBe(
-    'Nobody',
+  await showTab(page, 'Guest Out');
+  await submitGuest(
+    page,
+    { first: 'Nobody', last: 'Here', phone: '1', meeting: 'Hemi' },
+    'departure',
   );
-  await expect(visible(page.getByRole('checkbox')).getAttribute('aria-checked')).resolves.toBe(
-    'true',
-  );
+  await toast(page, /no departure was recorded/);
+  await expect(firstName(page, 'departure')).resolves.toBe('Nobody');
+  await expect(isTicked(page, 'departure')).resolves.toBe('true');
 });
 
 test('a record that cannot reach the service says so and keeps the entry', async () => {
@@ -80,50 +86,49 @@ test('a record that cannot reach the service says so and keeps the entry', async
   await stack.stopService();
   try {
     await submitGuest(page, { first: 'Offline', last: 'Guest', phone: '2', meeting: 'Hemi' });
-    await toast(page, /not recorded/i);
-    await expect(
-      visible(page.getByLabel('First Name', { exact: true })).inputValue(),
-    ).resolves.toBe('Offline');
+    await toast(page, /Guest not recorded/);
+    await expect(firstName(page, 'arrival')).resolves.toBe('Offline');
     await page.getByTestId('busy-dialog').waitFor({ state: 'detached' });
   } finally {
     await stack.startService();
   }
+  expect(stack.query('SELECT * FROM visits WHERE first_name = ?', 'Offline')).toEqual([]);
 });
 
 test('tabs follow taps and swipes, starting at "Guest In"', async () => {
   const page = await openGuestLog();
-  const inTab = page.getByRole('tab', { name: 'Guest In' });
-  const outTab = page.getByRole('tab', { name: 'Guest Out' });
-  await expect(inTab.getAttribute('aria-selected')).resolves.toBe('true');
+  await page.locator('[role=tab][aria-selected=true]', { hasText: 'Guest In' }).waitFor();
   await screenshot(page, 'guest-in-phone');
 
-  await outTab.click();
-  await visible(page.getByPlaceholder('Select Departure Time')).waitFor();
-  await expect(outTab.getAttribute('aria-selected')).resolves.toBe('true');
+  await showTab(page, 'Guest Out');
+  await guestForm(page, 'departure').getByPlaceholder('Select Departure Time').waitFor();
   await screenshot(page, 'guest-out-phone');
 
-  // A sideways swipe back to the first tab, made of touch-like pointer moves.
-  const box = (await page.viewportSize())!;
-  const y = box.height * 0.6;
-  await page.mouse.move(box.width * 0.15, y);
+  // A sideways swipe back to the first tab, as a drag across the form's texts.
+  const size = page.viewportSize()!;
+  const y = size.height * 0.6;
+  await page.mouse.move(size.width * 0.15, y);
   await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(box.width * (0.15 + step * 0.07), y);
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(size.width * (0.15 + step * 0.07), y);
+  }
   await page.mouse.up();
   await page
     .locator('[role=tab][aria-selected=true]', { hasText: 'Guest In' })
     .waitFor({ timeout: 5000 });
 });
 
-test('the time dialog and both tabs on a tablet', async () => {
+test('the time dialog and the guest form on a tablet', async () => {
   const page = await openGuestLog(VIEWPORTS.tablet);
   await screenshot(page, 'guest-in-tablet');
-  await visible(page.getByPlaceholder('Select Arrival Time')).click();
+  await guestForm(page).getByPlaceholder('Select Arrival Time').click();
   await page.getByText('Select Time', { exact: true }).waitFor();
   await screenshot(page, 'time-dialog-tablet');
   await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByText('Select Time', { exact: true }).waitFor({ state: 'detached' });
 });
 
-test('logout confirmed removes the session; a reload shows the login screen', async () => {
+test('a confirmed logout removes the session; after a reload the login screen shows', async () => {
   const page = await openGuestLog();
   await page.getByRole('button', { name: 'Logout' }).click();
   await page.getByText('Are you sure you want to log out?').waitFor();

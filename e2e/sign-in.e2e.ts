@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { submitGuest, toast, visible } from './support/guest-form';
+import { guestForm, submitGuest, toast } from './support/guest-form';
 import { storedSession } from './support/session';
 import { DEMO, screenshot, Stack, VIEWPORTS } from './support/stack';
 
@@ -71,7 +71,7 @@ test('a location picked but never submitted opens the guest log after a restart'
   await chooseLocation(page, 'Front Desk');
   await page.reload();
   await page.getByRole('tab', { name: 'Guest In' }).waitFor();
-  await visible(page.getByLabel('First Name', { exact: true })).waitFor();
+  await guestForm(page).getByLabel('First Name', { exact: true }).waitFor();
 });
 
 test('the login screen on a tablet', async () => {

@@ -2,20 +2,28 @@ import type { Locator, Page } from 'playwright-core';
 
 export type Guest = { first: string; last: string; phone: string; meeting: string };
 
-/** The control of the form on the tab that is shown (both forms stay mounted). */
-export function visible(locator: Locator): Locator {
-  return locator.filter({ visible: true }).first();
+/** Which of the two forms: "Guest In" or "Guest Out" (both stay mounted). */
+export type FormKind = 'arrival' | 'departure';
+
+/** The guest form of one tab. */
+export function guestForm(page: Page, kind: FormKind = 'arrival'): Locator {
+  return page.getByTestId(`guest-form-${kind}`);
 }
 
-/** Fills the shown guest form, ticks the conditions box and presses "Submit". */
-export async function submitGuest(page: Page, guest: Guest): Promise<void> {
-  await visible(page.getByLabel('First Name', { exact: true })).fill(guest.first);
-  await visible(page.getByLabel('Last Name', { exact: true })).fill(guest.last);
-  await visible(page.getByLabel('Phone Number', { exact: true })).fill(guest.phone);
-  await visible(page.getByLabel('Meeting Person Name', { exact: true })).fill(guest.meeting);
-  const box = visible(page.getByRole('checkbox'));
+/** Fills a guest form, ticks its conditions box and presses "Submit". */
+export async function submitGuest(
+  page: Page,
+  guest: Guest,
+  kind: FormKind = 'arrival',
+): Promise<void> {
+  const form = guestForm(page, kind);
+  await form.getByLabel('First Name', { exact: true }).fill(guest.first);
+  await form.getByLabel('Last Name', { exact: true }).fill(guest.last);
+  await form.getByLabel('Phone Number', { exact: true }).fill(guest.phone);
+  await form.getByLabel('Meeting Person Name', { exact: true }).fill(guest.meeting);
+  const box = form.getByRole('checkbox');
   if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
-  await visible(page.getByRole('button', { name: 'Submit', exact: true })).click();
+  await form.getByRole('button', { name: 'Submit', exact: true }).click();
 }
 
 /** Waits for a toast with the given text (or pattern). */

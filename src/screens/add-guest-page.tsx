@@ -215,6 +215,7 @@ export function AddGuestPage({ isArrival }: Props) {
 
   return (
     <ScrollView
+      testID={isArrival ? 'guest-form-arrival' : 'guest-form-departure'}
       style={styles.page}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
