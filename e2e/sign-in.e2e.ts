@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+
 import type { Page } from 'playwright-core';
 
 import { guestForm, submitGuest, toast } from './support/guest-form';
@@ -9,8 +11,8 @@ const stack = new Stack();
 beforeAll(() => stack.startService());
 afterAll(() => stack.close());
 
-async function signIn(page: Page, password = DEMO.password): Promise<void> {
-  await page.getByLabel('Email', { exact: true }).fill(`  ${DEMO.email.toUpperCase()} `);
+async function signIn(page: Page, password = DEMO.password, email = DEMO.email): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(`  ${email.toUpperCase()} `);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
@@ -79,4 +81,23 @@ test('the login screen on a tablet', async () => {
   await page.goto(stack.url);
   await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
   await screenshot(page, 'login-tablet');
+});
+
+test('an organisation with no locations offers only "Choose Location"', async () => {
+  // The staff member is added with the service's own command, as an administrator would.
+  execFileSync('npx', ['tsx', 'service/cli.ts', 'add-staff', 'Empty Site', 'empty@tavo.test'], {
+    env: { ...process.env, DATABASE_PATH: stack.databasePath, STAFF_PASSWORD: 'empty site 1' },
+    stdio: 'pipe',
+  });
+  const page = await stack.newPage();
+  await page.goto(stack.url);
+  await signIn(page, 'empty site 1', 'empty@tavo.test');
+  await toast(page, 'Login Successfully');
+  await page.getByRole('button', { name: /Choose Location/ }).click();
+  const entries = page.getByRole('menuitem');
+  await entries.first().waitFor();
+  await expect(entries.allTextContents()).resolves.toEqual(['Choose Location']);
+  await entries.first().click();
+  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  await toast(page, 'Please select location');
 });
