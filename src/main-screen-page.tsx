@@ -4,6 +4,7 @@ import {
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
 import {
   type ComponentType,
   createContext,
@@ -180,6 +181,7 @@ export function MainScreenPage() {
           </NavigationContainer>
         </ScreenShownContext.Provider>
         <ToastHost />
+        <StatusBar style="dark" />
       </View>
     </BusyDialogHost>
   );
