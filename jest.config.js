@@ -12,6 +12,8 @@ const esmPackages = [
 ].join('|');
 
 module.exports = {
+  // A fresh clone transforms React Native and its libraries on first use, which takes seconds.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
