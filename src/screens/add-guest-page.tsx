@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type Ref, useEffect, useImperativeHandle, useReducer, useRef, useState } from 'react';
 import {
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -18,6 +17,7 @@ import { BRAND_COLOUR } from '../ui/brand';
 import { CountryCodePicker } from '../ui/country-code-picker';
 import { guardInput } from '../ui/crash-hook';
 import { FilledButton } from '../ui/filled-button';
+import { DialogTextButton, ModalDialog } from '../ui/modal-dialog';
 import { OutlinedTextField } from '../ui/outlined-text-field';
 import { useUiContext } from '../ui/ui-context';
 import { localTimeOfDay, TimePickerWidget } from './time-picker-widget';
@@ -377,51 +377,33 @@ function TimeDialog({ ref, onTimeChanged, onConfirm }: TimeDialogProps) {
   });
 
   return (
-    <Modal
-      transparent
-      visible={isShown}
-      animationType="fade"
-      onRequestClose={cancel}
-      statusBarTranslucent
-      navigationBarTranslucent
+    <ModalDialog
+      isShown={isShown}
+      onDismiss={cancel}
+      dismissLabel="Dismiss time dialog"
+      testID="time-dialog"
+      style={styles.dialog}
     >
-      <View style={styles.dialogCentre}>
-        <Pressable
-          testID="time-dialog-backdrop"
-          accessibilityRole="button"
-          accessibilityLabel="Dismiss time dialog"
-          style={[StyleSheet.absoluteFill, styles.scrim]}
+      <Text style={styles.dialogTitle} accessibilityRole="header">
+        Select Time
+      </Text>
+      {/* Made anew at every opening, so it starts again from the clock. */}
+      {isShown ? <TimePickerWidget onTimeChanged={onTimeChanged} /> : null}
+      <View style={styles.dialogActions}>
+        <DialogTextButton
+          testID="time-dialog-cancel"
+          label="Cancel"
           onPress={cancel}
+          labelStyle={styles.textButtonLabel}
         />
-        <View style={styles.dialog} testID="time-dialog" accessibilityViewIsModal>
-          <Text style={styles.dialogTitle} accessibilityRole="header">
-            Select Time
-          </Text>
-          {/* Made anew at every opening, so it starts again from the clock. */}
-          {isShown ? <TimePickerWidget onTimeChanged={onTimeChanged} /> : null}
-          <View style={styles.dialogActions}>
-            <Pressable
-              testID="time-dialog-cancel"
-              accessibilityRole="button"
-              accessibilityLabel="Cancel"
-              onPress={cancel}
-              style={styles.textButton}
-            >
-              <Text style={styles.textButtonLabel}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              testID="time-dialog-ok"
-              accessibilityRole="button"
-              accessibilityLabel="OK"
-              onPress={confirm}
-              style={styles.textButton}
-            >
-              <Text style={styles.textButtonLabel}>OK</Text>
-            </Pressable>
-          </View>
-        </View>
+        <DialogTextButton
+          testID="time-dialog-ok"
+          label="OK"
+          onPress={confirm}
+          labelStyle={styles.textButtonLabel}
+        />
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 
@@ -438,20 +420,14 @@ const styles = StyleSheet.create({
   conditionsText: { flex: 1 },
   conditionsBody: { color: '#000000', fontSize: 14 },
   link: { color: LINK_BLUE, textDecorationLine: 'underline', fontSize: 14, marginTop: 4 },
-  dialogCentre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   dialog: {
     width: '100%',
     maxWidth: 300,
     maxHeight: 250,
-    backgroundColor: '#ffffff',
-    borderRadius: 4,
     padding: 16,
     paddingBottom: 8,
-    elevation: 24,
   },
   dialogTitle: { color: '#000000', fontSize: 20, fontWeight: 'bold', marginBottom: 16 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  textButton: { minHeight: 40, paddingHorizontal: 12, justifyContent: 'center', borderRadius: 4 },
   textButtonLabel: { color: BRAND_COLOUR, fontSize: 14, fontWeight: '500' },
 });

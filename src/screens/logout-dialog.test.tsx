@@ -86,7 +86,10 @@ test.each([
   ['"Cancel"', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
   [
     'a tap outside',
-    () => fireEvent.press(screen.getByTestId('logout-backdrop', { includeHiddenElements: true })),
+    () =>
+      fireEvent.press(
+        screen.getByTestId('logout-dialog-backdrop', { includeHiddenElements: true }),
+      ),
   ],
   ['the back action', () => fireEvent(screen.getByTestId('logout-dialog'), 'requestClose')],
 ])('%s closes the dialog and leaves the session alone', async (_how, close) => {
