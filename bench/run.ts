@@ -5,10 +5,11 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
+import { launchChromium } from '../e2e/support/chromium';
+import { freePort } from '../e2e/support/free-port';
 import { type BenchService, type BenchSession, startBenchService } from './lib/bench-service';
-import { launchBrowser, type StoredEntries } from './lib/browser';
+import type { StoredEntries } from './lib/browser';
 import { exportWeb, filesUnder, OUT_DIR, REPO_ROOT, stopExports } from './lib/export-web';
-import { freePort } from './lib/free-port';
 import { measureLoad } from './lib/load';
 import { type BenchResults, formatJson, formatTable } from './lib/report';
 import { readSessionPrefix } from './lib/session-prefix';
@@ -139,7 +140,7 @@ async function main(): Promise<number> {
     const needsBrowser =
       builds.isApp && builds.isBlank && (sections.has('startup') || sections.has('submit'));
     if (needsBrowser) {
-      browser = await launchBrowser();
+      browser = await launchChromium();
       results.meta.chromium = browser.version();
     }
 

@@ -1,7 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 /** The phone-sized window every page is loaded in. */
 export const VIEWPORT = { width: 412, height: 892 };
@@ -10,36 +7,6 @@ export const VIEWPORT = { width: 412, height: 892 };
 export const FIRST_SCREEN_MARK = 'first-screen-shown';
 
 const MARK_TIMEOUT_MS = 30_000;
-
-/** The Chromium executable from CHROMIUM_PATH or the PATH; throws with the install hint. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (existsSync(fromEnv)) return fromEnv;
-    throw new Error(`CHROMIUM_PATH is ${fromEnv}, which does not exist`);
-  }
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error(
-      'The browser benchmarks need Chromium: `sudo apt-get install chromium`, or set CHROMIUM_PATH.',
-    );
-  }
-}
-
-/** Debian's Chromium, headless, with background work that would disturb timings turned off. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
-}
 
 /** localStorage entries put in place before any script of the page runs. */
 export type StoredEntries = Record<string, string>;

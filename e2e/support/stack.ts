@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { openDatabase } from '../../service/database';
 import { buildServer } from '../../service/server';
-import { findChromium } from './chromium';
+import { launchChromium } from './chromium';
 
 export const DEMO = { email: 'desk@tavo.test', password: 'correct horse 42', org: 'Tavo E2E' };
 
@@ -43,16 +43,7 @@ export class Stack {
 
   /** A new browser context (empty storage) and page, with page errors collected. */
   async newPage(viewport: { width: number; height: number } = VIEWPORTS.phone): Promise<Page> {
-    this.browser ??= await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
+    this.browser ??= await launchChromium();
     const context: BrowserContext = await this.browser.newContext({ viewport, hasTouch: true });
     const page = await context.newPage();
     page.on('pageerror', (error) => this.pageErrors.push(String(error)));

@@ -7,6 +7,7 @@ import {
   base64ToBytes,
   bytesToBase64,
   NONCE_LENGTH,
+  sharedUntilFailure,
   splitSealed,
   type TokenCipher,
 } from './token-cipher-shared';
@@ -15,8 +16,6 @@ export type { TokenCipher } from './token-cipher-shared';
 
 const KEY_NAME = 'tavo_guest_token_key';
 const KEY_LENGTH = 32;
-
-let pendingKey: Promise<Uint8Array> | undefined;
 
 async function readOrCreateKey(): Promise<Uint8Array> {
   const stored = await SecureStore.getItemAsync(KEY_NAME);
@@ -34,16 +33,7 @@ async function readOrCreateKey(): Promise<Uint8Array> {
 }
 
 // One key lookup for all callers; a failed lookup is retried by the next call.
-function obtainKey(): Promise<Uint8Array> {
-  if (!pendingKey) {
-    const attempt = readOrCreateKey();
-    pendingKey = attempt;
-    attempt.catch(() => {
-      if (pendingKey === attempt) pendingKey = undefined;
-    });
-  }
-  return pendingKey;
-}
+const obtainKey = sharedUntilFailure(readOrCreateKey);
 
 /** Token protection on Android: AES-256-GCM under a key kept in the Keystore-backed secure store. */
 export const tokenCipher = {

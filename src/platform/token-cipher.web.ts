@@ -2,6 +2,7 @@ import {
   base64ToBytes,
   bytesToBase64,
   NONCE_LENGTH,
+  sharedUntilFailure,
   splitSealed,
   type TokenCipher,
 } from './token-cipher-shared';
@@ -11,8 +12,6 @@ export type { TokenCipher } from './token-cipher-shared';
 const DATABASE_NAME = 'tavo-guest-keys';
 const STORE_NAME = 'keys';
 const KEY_NAME = 'token-key';
-
-let pendingKey: Promise<CryptoKey> | undefined;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -75,16 +74,7 @@ async function readOrCreateKey(): Promise<CryptoKey> {
 }
 
 // One key lookup for all callers; a failed lookup is retried by the next call.
-function obtainKey(): Promise<CryptoKey> {
-  if (!pendingKey) {
-    const attempt = readOrCreateKey();
-    pendingKey = attempt;
-    attempt.catch(() => {
-      if (pendingKey === attempt) pendingKey = undefined;
-    });
-  }
-  return pendingKey;
-}
+const obtainKey = sharedUntilFailure(readOrCreateKey);
 
 /** Token protection on web: AES-256-GCM under a non-extractable WebCrypto key kept in IndexedDB. */
 export const tokenCipher = {
