@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { GuestStore } from './database';
+import { GuestStore, type OpenVisitRow } from './database';
 import { hashPassword } from './passwords';
 import { DEMO, postFrom, startTestService, type TestService } from './test-support/test-service';
 
@@ -20,17 +20,7 @@ let service: TestService;
 let demo: { token: string; companyId: string };
 let other: { token: string; companyId: string };
 
-type VisitRow = {
-  id: number;
-  organisation_id: number;
-  first_name: string;
-  last_name: string;
-  phone: string;
-  meeting_person_name: string;
-  arrival_time: string;
-  received_at: string;
-  departure_time: string | null;
-};
+type VisitRow = OpenVisitRow & { organisation_id: number; departure_time: string | null };
 
 function visitsNamed(firstName: string): VisitRow[] {
   return service.db

@@ -4,7 +4,7 @@ import autocannon from 'autocannon';
 import { quantile } from './stats';
 
 /** One load run's settings, passed as JSON in argv[2]. */
-export type LoadSpec = {
+export type LoadPlan = {
   origin: string;
   path: string;
   token: string;
@@ -31,7 +31,7 @@ export type LoadOutcome = {
 
 const LOAD_TIMEOUT_MS = 120_000;
 
-function run(spec: LoadSpec): Promise<LoadOutcome> {
+function run(plan: LoadPlan): Promise<LoadOutcome> {
   let next = 0;
   let refused = 0;
   let firstRefusal: string | null = null;
@@ -42,24 +42,24 @@ function run(spec: LoadSpec): Promise<LoadOutcome> {
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
-        url: spec.origin,
-        connections: spec.connections,
-        amount: spec.amount,
+        url: plan.origin,
+        connections: plan.connections,
+        amount: plan.amount,
         pipelining: 1,
         timeout: 10,
         sampleInt: 100,
         requests: [
           {
             method: 'POST',
-            path: spec.path,
+            path: plan.path,
             headers: {
               'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-              authorization: spec.token,
+              authorization: plan.token,
             },
             setupRequest: (request) => {
               next += 1;
               const body = new URLSearchParams({
-                first_name: `${spec.namePrefix}${next}`,
+                first_name: `${plan.namePrefix}${next}`,
                 last_name: 'Visitor',
                 phone: '+6421555123',
                 meeting_person_name: 'Desk Host',
@@ -112,8 +112,8 @@ function run(spec: LoadSpec): Promise<LoadOutcome> {
   });
 }
 
-const spec = JSON.parse(process.argv[2] ?? '{}') as LoadSpec;
-run(spec).then(
+const plan = JSON.parse(process.argv[2] ?? '{}') as LoadPlan;
+run(plan).then(
   (outcome) => {
     process.stdout.write(JSON.stringify(outcome));
   },

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { BARE_PATH, type BenchService, GUEST_LOG_PATH } from './bench-service';
 import { REPO_ROOT } from './export-web';
-import type { LoadOutcome, LoadSpec } from './load-client';
+import type { LoadOutcome, LoadPlan } from './load-client';
 
 /** One concurrency level: the guest log against the bare route of the same server. */
 export type LoadLevel = {
@@ -18,12 +18,12 @@ export type LoadLevel = {
   failure: string | null;
 };
 
-function runClient(spec: LoadSpec): Promise<LoadOutcome> {
+function runClient(plan: LoadPlan): Promise<LoadOutcome> {
   const client = path.join(__dirname, 'load-client.ts');
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', client, JSON.stringify(spec)],
+      ['--import', 'tsx', client, JSON.stringify(plan)],
       { cwd: REPO_ROOT, timeout: 180_000, maxBuffer: 1 << 20 },
       (error, stdout, stderr) => {
         if (error) {
@@ -68,7 +68,7 @@ export async function measureLoad(
   levels: readonly number[],
   amount: number,
 ): Promise<LoadLevel[]> {
-  const spec = (connections: number, where: string, namePrefix: string): LoadSpec => ({
+  const plan = (connections: number, where: string, namePrefix: string): LoadPlan => ({
     origin: service.origin,
     path: where,
     token,
@@ -77,13 +77,13 @@ export async function measureLoad(
     namePrefix,
   });
   // Warm both routes up (JIT, statement cache) before anything is counted.
-  await runClient({ ...spec(8, GUEST_LOG_PATH, 'warm-log-'), amount: Math.min(500, amount) });
-  await runClient({ ...spec(8, BARE_PATH, 'warm-bare-'), amount: Math.min(500, amount) });
+  await runClient({ ...plan(8, GUEST_LOG_PATH, 'warm-log-'), amount: Math.min(500, amount) });
+  await runClient({ ...plan(8, BARE_PATH, 'warm-bare-'), amount: Math.min(500, amount) });
   const results: LoadLevel[] = [];
   for (const connections of levels) {
     const prefix = `c${connections}-log-`;
-    const bare = await runClient(spec(connections, BARE_PATH, `c${connections}-bare-`));
-    const guestLog = await runClient(spec(connections, GUEST_LOG_PATH, prefix));
+    const bare = await runClient(plan(connections, BARE_PATH, `c${connections}-bare-`));
+    const guestLog = await runClient(plan(connections, GUEST_LOG_PATH, prefix));
     const stored = service.countVisits(prefix);
     const level = {
       connections,
