@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import {
   createWriteStream,
   existsSync,
+  mkdirSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -38,6 +39,8 @@ export type ExportOptions = {
 export async function exportWeb(options: ExportOptions): Promise<void> {
   const { projectDir, outDir, env = {}, isClear = false } = options;
   rmSync(outDir, { recursive: true, force: true });
+  // A fresh clone has no output folder yet.
+  mkdirSync(path.dirname(outDir), { recursive: true });
   const logPath = `${outDir}.export.log`;
   const log = createWriteStream(logPath);
   const expoBin = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
