@@ -7,12 +7,14 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/free-port';
+import { sessionStorageEntries } from '../e2e/support/session';
+import { exportWeb, REPO_ROOT, stopExports } from '../scripts/export-web';
+import { errorMessage } from '../src/util/error-message';
 import { type BenchService, type BenchSession, startBenchService } from './lib/bench-service';
 import type { StoredEntries } from './lib/browser';
-import { exportWeb, filesUnder, OUT_DIR, REPO_ROOT, stopExports } from './lib/export-web';
+import { filesUnder, OUT_DIR } from './lib/files';
 import { measureLoad } from './lib/load';
 import { type BenchResults, formatJson, formatTable } from './lib/report';
-import { readSessionPrefix } from './lib/session-prefix';
 import { largestModules, measureBundle } from './lib/size';
 import { blankHeap, measureStartPath } from './lib/startup';
 import { serveStatic, type StaticSite } from './lib/static-server';
@@ -48,10 +50,6 @@ function parseArgs(argv: readonly string[]) {
   return { isJson, counts: isQuick ? QUICK : FULL, sections };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Progress goes to stderr so that --json output stays clean. */
 function progress(text: string): void {
   process.stderr.write(`[bench] ${text}\n`);
@@ -64,23 +62,33 @@ async function exportBoth(origin: string, failures: string[]) {
   let isApp = false;
   progress('exporting the blank app');
   try {
-    await exportWeb({ projectDir: path.join(REPO_ROOT, 'bench', 'blank-app'), outDir: blankDir });
+    await exportWeb({
+      projectDir: path.join(REPO_ROOT, 'bench', 'blank-app'),
+      outDir: blankDir,
+      hasSourceMaps: true,
+      logPath: `${blankDir}.export.log`,
+    });
     isBlank = true;
   } catch (error) {
-    failures.push(`blank app export: ${messageOf(error)}`);
+    failures.push(`blank app export: ${errorMessage(error)}`);
   }
   progress(`exporting the app for ${origin}`);
   try {
-    const env = { EXPO_PUBLIC_SERVICE_ORIGIN: origin };
-    // --clear: Metro's cache keeps transforms made with an earlier origin (a new port every run).
-    await exportWeb({ projectDir: REPO_ROOT, outDir: appDir, env, isClear: true });
+    // Cleared: Metro's cache keeps transforms made with an earlier origin (a new port every run).
+    await exportWeb({
+      outDir: appDir,
+      serviceOrigin: origin,
+      isClear: true,
+      hasSourceMaps: true,
+      logPath: `${appDir}.export.log`,
+    });
     const hasOrigin = filesUnder(appDir, '.js').some((f) =>
       readFileSync(f, 'utf8').includes(origin),
     );
     if (!hasOrigin) throw new Error(`the exported bundle does not contain ${origin}`);
     isApp = true;
   } catch (error) {
-    failures.push(`app export: ${messageOf(error)}`);
+    failures.push(`app export: ${errorMessage(error)}`);
   }
   return { blankDir, appDir, isBlank, isApp };
 }
@@ -106,7 +114,7 @@ async function main(): Promise<number> {
         largest: largestModules(builds.appDir, 5),
       };
     } catch (error) {
-      failures.push(`size: ${messageOf(error)}`);
+      failures.push(`size: ${errorMessage(error)}`);
     }
   }
 
@@ -121,21 +129,16 @@ async function main(): Promise<number> {
         service = await startBenchService(port, builds.isApp ? builds.appDir : undefined);
         session = await service.signIn();
       } catch (error) {
-        failures.push(`service: ${messageOf(error)}`);
+        failures.push(`service: ${errorMessage(error)}`);
       }
     }
     let entries: StoredEntries | null = null;
     if (session) {
-      try {
-        const prefix = readSessionPrefix();
-        entries = {
-          [`${prefix}user_token`]: session.token,
-          [`${prefix}org_id`]: session.companyId,
-          [`${prefix}location`]: session.location,
-        };
-      } catch (error) {
-        failures.push(`stored session: ${messageOf(error)}`);
-      }
+      entries = sessionStorageEntries({
+        user_token: session.token,
+        org_id: session.companyId,
+        location: session.location,
+      });
     }
     const needsBrowser =
       builds.isApp && builds.isBlank && (sections.has('startup') || sections.has('submit'));
@@ -163,7 +166,7 @@ async function main(): Promise<number> {
             ),
           );
         } catch (error) {
-          failures.push(`start-up (${startPath}): ${messageOf(error)}`);
+          failures.push(`start-up (${startPath}): ${errorMessage(error)}`);
         }
       }
       if (!entries) failures.push('start-up (guest-log): skipped, no stored session could be made');
@@ -189,7 +192,7 @@ async function main(): Promise<number> {
           if (!sites[1]) sites.push(blank);
           results.blankHeap = await blankHeap(browser, blank.url);
         } catch (error) {
-          failures.push(`submit and memory: ${messageOf(error)}`);
+          failures.push(`submit and memory: ${errorMessage(error)}`);
         }
       }
     }
@@ -208,7 +211,7 @@ async function main(): Promise<number> {
               failures.push(`load at ${level.connections} connections: ${level.failure}`);
           }
         } catch (error) {
-          failures.push(`load: ${messageOf(error)}`);
+          failures.push(`load: ${errorMessage(error)}`);
         }
       }
     }
@@ -237,7 +240,7 @@ main().then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    process.stderr.write(`[bench] failed: ${messageOf(error)}\n`);
+    process.stderr.write(`[bench] failed: ${errorMessage(error)}\n`);
     process.exitCode = 1;
   },
 );

@@ -47,14 +47,18 @@ export function resolveStaticFile(root: string, urlPath: string): string | undef
   }
 }
 
+/** The Content-Type a file is served with, by its extension. */
+export function contentTypeOf(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
 /** Serves the files under root at "/" (index.html for "/"); anything else goes to the not-found handler. */
 export function registerStaticFiles(app: FastifyInstance, root: string): void {
   app.get('/*', (request, reply) => {
     const file = resolveStaticFile(root, request.url.split('?')[0] ?? '/');
     if (!file) return reply.callNotFound();
-    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     return reply
-      .type(type)
+      .type(contentTypeOf(file))
       .header('Content-Length', fs.statSync(file).size)
       .send(fs.createReadStream(file));
   });

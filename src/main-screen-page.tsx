@@ -1,8 +1,4 @@
-import {
-  CommonActions,
-  NavigationContainer,
-  useNavigationContainerRef,
-} from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import {
@@ -21,12 +17,13 @@ import { ToastHost } from './platform/toast';
 import { ChooseOrgPage } from './screens/choose-org-page';
 import { GuestLogPage } from './screens/guest-log-page';
 import { LoginPage } from './screens/login-page';
-import type { MainScreenName } from './screens/screen-replacement';
+import { type MainScreenName, replacementBy } from './screens/screen-replacement';
 import { type PreferenceKey, Preferences } from './session/preferences';
 import { BusyDialogHost } from './ui/busy-dialog-host';
 import { ScreenErrorBoundary } from './ui/crash-hook';
 import { createUiContext } from './ui/ui-context';
 import { Utils } from './ui/utils';
+import { errorMessage } from './util/error-message';
 
 /** The name by which the platform shows the app. */
 export const APP_TITLE = 'Tavo Guest';
@@ -58,17 +55,13 @@ type StartState = {
 
 const LOADING: StartState = { _savedToken: undefined, _savedLocation: undefined, _isLoading: true };
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // A failed read would otherwise leave the start screen loading for ever: it counts as no entry.
 async function readAtStart(key: PreferenceKey): Promise<string | undefined> {
   try {
     const value = await Preferences.getInstance().getString(key);
     return typeof value === 'string' ? value : undefined;
   } catch (error) {
-    console.log(`Start-up read of "${key}" failed, treated as absent: ${describe(error)}`);
+    console.log(`Start-up read of "${key}" failed, treated as absent: ${errorMessage(error)}`);
     return undefined;
   }
 }
@@ -151,7 +144,7 @@ export function MainScreenPage() {
     if (decided === null || !isNavigationReady || hasReplaced.current) return;
     hasReplaced.current = true;
     if (decided === 'LoginPage') return;
-    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: decided }] }));
+    navigation.dispatch(replacementBy(decided));
   }, [decided, isNavigationReady, navigation]);
 
   const onScreenShown = useCallback(

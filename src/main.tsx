@@ -6,6 +6,7 @@ import { MainScreenPage } from './main-screen-page';
 import { type CrashReporter, crashReporter } from './platform/crash-reporter';
 import { registerKeyValueStore } from './platform/key-value-store';
 import { installCrashHook, ScreenErrorBoundary } from './ui/crash-hook';
+import { errorMessage } from './util/error-message';
 
 let isMainScreenShown = false;
 const listeners = new Set<() => void>();
@@ -41,10 +42,6 @@ export function Root() {
 // here and shows nothing until main() has finished the start-up steps.
 registerRootComponent(Root);
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function startCrashReporting(): Promise<CrashReporter | null> {
   if (firebaseOptions === null) {
     console.log('Crash reporting is off: this build has no Firebase options');
@@ -55,7 +52,7 @@ async function startCrashReporting(): Promise<CrashReporter | null> {
     return crashReporter;
   } catch (error) {
     // Without this the interface would never be shown.
-    console.log(`Crash reporting is off: Firebase did not initialise: ${describe(error)}`);
+    console.log(`Crash reporting is off: Firebase did not initialise: ${errorMessage(error)}`);
     return null;
   }
 }
@@ -65,7 +62,7 @@ export async function main(): Promise<void> {
   try {
     registerKeyValueStore();
   } catch (error) {
-    console.log(`Key-value store not registered: ${describe(error)}`);
+    console.log(`Key-value store not registered: ${errorMessage(error)}`);
   }
   // React Native connects to the platform when the root component is registered at bundle load,
   // so platform services can already be called here; there is nothing more to make ready.

@@ -1,13 +1,11 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
-import { REPO_ROOT } from './export-web';
-
-type ServerModule = typeof import('../../service/server');
+import { buildServer } from '../../service/server';
 
 /** The demo account the bench's own database is seeded with. */
 export const BENCH_ACCOUNT = {
@@ -41,17 +39,6 @@ export type BenchService = {
   close: () => Promise<void>;
 };
 
-/** Loads buildServer, or throws saying the service is not there yet. */
-async function loadBuildServer(): Promise<ServerModule['buildServer']> {
-  const file = path.join(REPO_ROOT, 'service', 'server.ts');
-  if (!existsSync(file)) throw new Error('service/server.ts does not exist yet');
-  const mod = (await import(file)) as Partial<ServerModule>;
-  if (typeof mod.buildServer !== 'function') {
-    throw new Error('service/server.ts exports no buildServer');
-  }
-  return mod.buildServer;
-}
-
 /** Form-encodes fields as the app does (UTF-8, space as +). */
 export function formBody(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
@@ -70,7 +57,6 @@ export function guestFields(prefix: string, n: number): Record<string, string> {
 
 /** Starts the service on 127.0.0.1:port with a fresh temporary database; staticDir is served at /. */
 export async function startBenchService(port: number, staticDir?: string): Promise<BenchService> {
-  const buildServer = await loadBuildServer();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-'));
   const databasePath = path.join(dir, 'bench.sqlite');
   let server: FastifyInstance;

@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 
+import { REPO_ROOT } from '../../scripts/export-web';
 import { BARE_PATH, type BenchService, GUEST_LOG_PATH } from './bench-service';
-import { REPO_ROOT } from './export-web';
 import type { LoadOutcome, LoadPlan } from './load-client';
 
 /** One concurrency level: the guest log against the bare route of the same server. */

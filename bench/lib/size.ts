@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { filesUnder } from './export-web';
+import { filesUnder } from './files';
 
 /** What a web export weighs. */
 export type BundleSize = {

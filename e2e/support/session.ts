@@ -2,20 +2,23 @@ import type { Page } from 'playwright-core';
 
 import { SESSION_KEY_PREFIX } from '../../src/session/storage-format';
 
+/** The session entries a returning user may have, by the session store's own keys. */
+export type SessionEntries = { user_token?: string; location?: string; org_id?: string };
+
+/** The localStorage entries, prefixed keys to values, that hold a session. */
+export function sessionStorageEntries(entries: SessionEntries): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(entries)
+      .filter((entry): entry is [string, string] => entry[1] !== undefined)
+      .map(([key, value]) => [SESSION_KEY_PREFIX + key, value]),
+  );
+}
+
 /** Stores a session the way a returning user has one: an unprotected token and a location. */
-export async function storeSession(
-  page: Page,
-  entries: { user_token?: string; location?: string; org_id?: string },
-): Promise<void> {
+export async function storeSession(page: Page, entries: SessionEntries): Promise<void> {
   // A string, not a function: Jest's Babel transform would rewrite a function with helpers
   // that do not exist in the page.
-  const seed = JSON.stringify(
-    Object.fromEntries(
-      Object.entries(entries)
-        .filter(([, value]) => value !== undefined)
-        .map(([key, value]) => [SESSION_KEY_PREFIX + key, value]),
-    ),
-  );
+  const seed = JSON.stringify(sessionStorageEntries(entries));
   // Only on the first load of the context, so a later reload sees what the app left.
   await page.addInitScript(
     `if (!sessionStorage.getItem('e2e-seeded')) {

@@ -3,6 +3,7 @@ import type { HttpReply } from '../platform/http-post-shared';
 import { Preferences } from '../session/preferences';
 import type { UiContext } from '../ui/ui-context';
 import { Utils } from '../ui/utils';
+import { errorMessage } from '../util/error-message';
 import { decodeReplyBody } from './charset';
 import { toConsoleText } from './console-text';
 import { Constants } from './constants';
@@ -24,10 +25,6 @@ export function setRequestTimeLimitForTests(ms: number | null): void {
   requestTimeLimitMs = ms ?? REQUEST_TIME_LIMIT_MS;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // Runs one step and, when it fails, restates the failure with what was being done.
 async function step<T>(
   describe: (detail: string) => string,
@@ -36,7 +33,7 @@ async function step<T>(
   try {
     return await run();
   } catch (error) {
-    throw new Error(describe(errorText(error)));
+    throw new Error(describe(errorMessage(error)));
   }
 }
 
@@ -50,7 +47,7 @@ function readJsonObject(url: string, reply: HttpReply): JsonObject {
   try {
     text = decodeReplyBody(reply.body, reply.header('content-type'));
   } catch (error) {
-    throw new Error(`The reply from ${url} could not be read: ${errorText(error)}`);
+    throw new Error(`The reply from ${url} could not be read: ${errorMessage(error)}`);
   }
   let json: unknown;
   try {
@@ -58,7 +55,7 @@ function readJsonObject(url: string, reply: HttpReply): JsonObject {
   } catch (error) {
     const start = text.slice(0, 40).replace(/\s+/g, ' ');
     throw new Error(
-      `The reply from ${url} is not JSON (${errorText(error)}; it starts "${start}")`,
+      `The reply from ${url} is not JSON (${errorMessage(error)}; it starts "${start}")`,
     );
   }
   if (!isJsonObject(json)) {
@@ -71,7 +68,7 @@ function readRecord<T>(url: string, read: () => T): T {
   try {
     return read();
   } catch (error) {
-    throw new Error(`The reply from ${url} is not the expected record: ${errorText(error)}`);
+    throw new Error(`The reply from ${url} is not the expected record: ${errorMessage(error)}`);
   }
 }
 
@@ -79,7 +76,23 @@ function runCallback(url: string, run: () => void): void {
   try {
     run();
   } catch (error) {
-    throw new Error(`Handling the reply from ${url} failed: ${errorText(error)}`);
+    throw new Error(`Handling the reply from ${url} failed: ${errorMessage(error)}`);
+  }
+}
+
+// A reply with status true goes to onSuccess; any other is read as a refusal with its message.
+function deliver<T extends { status: boolean }>(
+  url: string,
+  json: JsonObject,
+  record: T,
+  onSuccess: (reply: T) => void,
+  onError: (message: string) => void,
+): void {
+  if (record.status) {
+    runCallback(url, () => onSuccess(record));
+  } else {
+    const failure = readRecord(url, () => MessageResponse.fromJson(json));
+    runCallback(url, () => onError(failure.message));
   }
 }
 
@@ -88,7 +101,7 @@ function swallow(what: string, run: () => void): void {
   try {
     run();
   } catch (error) {
-    console.error(`${what} failed: ${errorText(error)}`);
+    console.error(`${what} failed: ${errorMessage(error)}`);
   }
 }
 
@@ -121,18 +134,11 @@ export class ApiClient {
     void this.guard(
       async () => {
         const url = Constants.getInstance().loginUrl;
-        const reply = await this.send(url, params, null);
         const { password: _password, ...shown } = params;
-        this.logRequest(url, shown);
-        const json = readJsonObject(url, reply);
+        const json = await this.exchange(url, params, null, shown);
         const user = readRecord(url, () => UserResponse.fromJson(json));
         this.closeDialog();
-        if (user.status) {
-          runCallback(url, () => onSuccess(user));
-        } else {
-          const failure = readRecord(url, () => MessageResponse.fromJson(json));
-          runCallback(url, () => onError(failure.message));
-        }
+        deliver(url, json, user, onSuccess, onError);
       },
       (message) => {
         swallow('The login error callback', () => onError(message));
@@ -151,18 +157,10 @@ export class ApiClient {
     void this.guard(
       async () => {
         const url = Constants.getInstance().getLocationsUrl;
-        const token = await this.readToken();
-        const reply = await this.send(url, params, token);
-        this.logRequest(url, params);
-        const json = readJsonObject(url, reply);
+        const json = await this.exchange(url, params, await this.readToken());
         const locations = readRecord(url, () => LocationResponse.fromJson(json));
         this.closeDialog();
-        if (locations.status) {
-          runCallback(url, () => onSuccess(locations));
-        } else {
-          const failure = readRecord(url, () => MessageResponse.fromJson(json));
-          runCallback(url, () => onError(failure.message));
-        }
+        deliver(url, json, locations, onSuccess, onError);
       },
       (message) => {
         console.log(message);
@@ -187,10 +185,7 @@ export class ApiClient {
       async () => {
         const constants = Constants.getInstance();
         const url = isArrival ? constants.guestLogUrl : constants.departGuestUrl;
-        const token = await this.readToken();
-        const reply = await this.send(url, params, token);
-        this.logRequest(url, params);
-        const json = readJsonObject(url, reply);
+        const json = await this.exchange(url, params, await this.readToken());
         const response = readRecord(url, () => MessageResponse.fromJson(json));
         this.closeDialog();
         runCallback(url, () => onResponse(response));
@@ -215,7 +210,7 @@ export class ApiClient {
     try {
       await steps();
     } catch (error) {
-      swallow('The failure path', () => onFailure(errorText(error)));
+      swallow('The failure path', () => onFailure(errorMessage(error)));
     }
   }
 
@@ -244,8 +239,16 @@ export class ApiClient {
     return httpPost({ url, body, headers, timeLimitMs: requestTimeLimitMs });
   }
 
-  private logRequest(url: string, params: object): void {
+  // Sends the request, writes its console lines once the reply is in, and reads the JSON object.
+  private async exchange(
+    url: string,
+    params: FormParams,
+    token: string | null,
+    shownParams: object = params,
+  ): Promise<JsonObject> {
+    const reply = await this.send(url, params, token);
     console.log('url==' + toConsoleText(url));
-    console.log('params==' + toConsoleText(params));
+    console.log('params==' + toConsoleText(shownParams));
+    return readJsonObject(url, reply);
   }
 }

@@ -1,5 +1,5 @@
-import { encodeUtf8 } from './utf8';
-
+// Every standard encoder turns a lone surrogate into U+FFFD.
+const utf8 = new TextEncoder();
 const HEX = '0123456789ABCDEF';
 
 function isUnreserved(byte: number): boolean {
@@ -17,7 +17,7 @@ function isUnreserved(byte: number): boolean {
 /** Encodes one form key or value: UTF-8 bytes, unreserved as is, space as "+", the rest as %XX. */
 export function encodeFormField(text: string): string {
   let out = '';
-  for (const byte of encodeUtf8(text)) {
+  for (const byte of utf8.encode(text)) {
     if (isUnreserved(byte)) out += String.fromCharCode(byte);
     else if (byte === 0x20) out += '+';
     else out += '%' + HEX[byte >> 4] + HEX[byte & 0x0f];

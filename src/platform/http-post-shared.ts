@@ -1,3 +1,5 @@
+import { errorMessage } from '../util/error-message';
+
 /** One POST to hand to the HTTP layer. */
 export type HttpPostRequest = {
   /** The full URL to post to. */
@@ -21,7 +23,7 @@ export type HttpReply = {
 /** Sends one POST over a fresh connection, follows redirects, and resolves with the whole reply or rejects with a readable text. */
 export type HttpPost = (request: HttpPostRequest) => Promise<HttpReply>;
 
-/** What one HTTP exchange without redirect following needs of a fetch implementation. */
+/** What one HTTP exchange needs of a fetch implementation; redirects it follows itself never reach the counter. */
 export type ManualFetch = (
   url: string,
   init: {
@@ -64,10 +66,7 @@ const CAUSES: readonly [RegExp, string][] = [
 
 /** Turns a platform's network error text into a short cause a person can read. */
 export function describeNetworkCause(error: unknown): string {
-  const raw = (error instanceof Error ? error.message : String(error)).replace(
-    /^fetch failed: /,
-    '',
-  );
+  const raw = errorMessage(error).replace(/^fetch failed: /, '');
   const known = CAUSES.find(([pattern]) => pattern.test(raw));
   return known === undefined ? raw : `${known[1]} (${raw})`;
 }
@@ -86,7 +85,7 @@ function withoutHeaders(
   );
 }
 
-/** Builds an HttpPost over a fetch that does not follow redirects: counts them, applies the time limit, names failures. */
+/** Builds an HttpPost over a fetch: follows and counts the redirects it hands back, applies the time limit, names failures. */
 export function createHttpPost(exchange: ManualFetch): HttpPost {
   return async (request) => {
     const controller = new AbortController();

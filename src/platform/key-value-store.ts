@@ -1,5 +1,7 @@
 import type { AsyncStorageStatic } from '@react-native-async-storage/async-storage';
 
+import { errorMessage } from '../util/error-message';
+
 /** The platform's private per-application key-value store, as the session store needs it. */
 export type KeyValueStore = {
   /** Every entry whose key begins with prefix, keys in full. */
@@ -22,10 +24,6 @@ function isStorage(value: unknown): value is Storage {
   );
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function resolveStorage(): Storage {
   if (storage) return storage;
   let loaded: unknown;
@@ -35,7 +33,7 @@ function resolveStorage(): Storage {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     loaded = require('@react-native-async-storage/async-storage');
   } catch (error) {
-    throw new Error(`Key-value store unavailable: ${messageOf(error)}`, { cause: error });
+    throw new Error(`Key-value store unavailable: ${errorMessage(error)}`, { cause: error });
   }
   const candidate =
     typeof loaded === 'object' && loaded !== null && 'default' in loaded ? loaded.default : loaded;

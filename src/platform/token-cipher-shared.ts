@@ -38,18 +38,3 @@ export function splitSealed(bytes: Uint8Array<ArrayBuffer>): {
   if (bytes.length < NONCE_LENGTH + TAG_LENGTH) throw new Error('Sealed text is too short');
   return { nonce: bytes.subarray(0, NONCE_LENGTH), body: bytes.subarray(NONCE_LENGTH) };
 }
-
-/** Wraps an async lookup so every caller shares one attempt; a failed attempt is made again by the next call. */
-export function sharedUntilFailure<T>(lookup: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | undefined;
-  return () => {
-    if (!pending) {
-      const attempt = lookup();
-      pending = attempt;
-      attempt.catch(() => {
-        if (pending === attempt) pending = undefined;
-      });
-    }
-    return pending;
-  };
-}

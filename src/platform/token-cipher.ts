@@ -3,11 +3,11 @@ import { bytesToUtf8, concatBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
 import * as Crypto from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
+import { sharedUntilFailure } from '../util/shared-until-failure';
 import {
   base64ToBytes,
   bytesToBase64,
   NONCE_LENGTH,
-  sharedUntilFailure,
   splitSealed,
   type TokenCipher,
 } from './token-cipher-shared';

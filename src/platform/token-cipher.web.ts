@@ -1,8 +1,8 @@
+import { sharedUntilFailure } from '../util/shared-until-failure';
 import {
   base64ToBytes,
   bytesToBase64,
   NONCE_LENGTH,
-  sharedUntilFailure,
   splitSealed,
   type TokenCipher,
 } from './token-cipher-shared';

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type Ref, useEffect, useImperativeHandle, useReducer, useRef, useState } from 'react';
+import { type Ref, useImperativeHandle, useReducer, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -20,6 +20,7 @@ import { FilledButton } from '../ui/filled-button';
 import { DialogTextButton, ModalDialog } from '../ui/modal-dialog';
 import { OutlinedTextField } from '../ui/outlined-text-field';
 import { useUiContext } from '../ui/ui-context';
+import { useIsMounted } from '../ui/use-is-mounted';
 import { localTimeOfDay, TimePickerWidget } from './time-picker-widget';
 
 /** The health-and-safety conditions as shown before "Read More". */
@@ -99,13 +100,7 @@ export function AddGuestPage({ isArrival }: Props) {
   const _dialCode = useRef(INITIAL_DIAL_CODE);
   const _timeInput = useRef('');
 
-  const isMounted = useRef(false);
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const lastNameRef = useRef<TextInput>(null);
   const phoneRef = useRef<TextInput>(null);

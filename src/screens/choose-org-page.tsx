@@ -10,7 +10,9 @@ import { FilledButton } from '../ui/filled-button';
 import { LocationDropDown } from '../ui/location-drop-down';
 import { TopBar } from '../ui/top-bar';
 import { useUiContext } from '../ui/ui-context';
+import { useIsMounted } from '../ui/use-is-mounted';
 import { Utils } from '../ui/utils';
+import { errorMessage } from '../util/error-message';
 import { useLogout } from './logout-dialog';
 import { useScreenReplacement } from './screen-replacement';
 
@@ -28,11 +30,11 @@ export function ChooseOrgPage() {
   // Read by the reply handlers, which outlive the drawing that made them.
   const selectedRef = useRef(_selectedLocation);
   const isLoadingRef = useRef(_isLoading);
-  const isAliveRef = useRef(true);
+  const isMounted = useIsMounted();
   const hasFetchedRef = useRef(false);
 
   const onSuccess = (reply: LocationResponse) => {
-    if (!isAliveRef.current) return;
+    if (!isMounted.current) return;
     console.log(toConsoleText(reply.toJson()));
     const placeholder = new Location('123', '123', selectedRef.current, '1234');
     setLocations([placeholder, ...reply.response]);
@@ -40,7 +42,7 @@ export function ChooseOrgPage() {
   };
 
   const onError = (message: string) => {
-    if (!isAliveRef.current) return;
+    if (!isMounted.current) return;
     setLoading(false);
     showToast(message);
   };
@@ -51,7 +53,7 @@ export function ChooseOrgPage() {
       orgId = await Preferences.getInstance().getString('org_id');
     } catch (error) {
       // Without this the busy indicator would never close.
-      onError(`Could not read the stored organisation: ${describe(error)}`);
+      onError(`Could not read the stored organisation: ${errorMessage(error)}`);
       return;
     }
     const params = { org_id: orgId };
@@ -59,13 +61,11 @@ export function ChooseOrgPage() {
   };
 
   useEffect(() => {
-    isAliveRef.current = true;
     if (!hasFetchedRef.current) {
       hasFetchedRef.current = true;
       void getLocations();
     }
     return () => {
-      isAliveRef.current = false;
       // A screen gone while loading must not leave the indicator up for good.
       if (isLoadingRef.current) Utils.hideDialog();
     };
@@ -90,7 +90,7 @@ export function ChooseOrgPage() {
     const text = JSON.stringify(chosen.map((location) => location.toJson()));
     Preferences.getInstance()
       .putString('location', text)
-      .catch((error: unknown) => console.warn('Could not store location:', describe(error)));
+      .catch((error: unknown) => console.warn('Could not store location:', errorMessage(error)));
   };
 
   const guestLogScreen = () => replaceScreen('GuestLogPage');
@@ -129,10 +129,6 @@ export function ChooseOrgPage() {
       {logoutDialog}
     </View>
   );
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const styles = StyleSheet.create({

@@ -47,8 +47,8 @@ export function LoginPage() {
     }
     const preferences = Preferences.getInstance();
     // Started in this order and not awaited: the next screen's read is served from memory.
-    storeWithoutWaiting(() => preferences.putString('org_id', data.companyId), 'org_id');
-    storeWithoutWaiting(() => preferences.putString('user_token', data.token), 'user_token');
+    storeWithoutWaiting(preferences.putString('org_id', data.companyId), 'org_id');
+    storeWithoutWaiting(preferences.putString('user_token', data.token), 'user_token');
     showToast(LOGIN_OK);
     if (!isShown()) return;
     setTimeout(() => {
@@ -154,13 +154,9 @@ export function LoginPage() {
   );
 }
 
-/** Starts a store write nobody waits for; a failure is logged, never left unhandled. */
-function storeWithoutWaiting(write: () => Promise<void>, key: string): void {
-  try {
-    write().catch((error: unknown) => console.warn(`Could not store ${key}:`, String(error)));
-  } catch (error) {
-    console.warn(`Could not store ${key}:`, String(error));
-  }
+/** Lets a store write run on unwaited; a failure is logged, never left unhandled. */
+function storeWithoutWaiting(write: Promise<void>, key: string): void {
+  write.catch((error: unknown) => console.warn(`Could not store ${key}:`, String(error)));
 }
 
 const styles = StyleSheet.create({

@@ -4,7 +4,9 @@ import {
   type ParamListBase,
   useNavigation,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
+
+import { useIsMounted } from '../ui/use-is-mounted';
 
 /** The main screens, by the names the start screen and the flows use. */
 export type MainScreenName = 'LoginPage' | 'ChooseOrgPage' | 'GuestLogPage';
@@ -20,12 +22,17 @@ function outermost(navigation: Navigation): Navigation {
   return current;
 }
 
+/** The navigation action that leaves screen alone on the stack, with no way back. */
+export function replacementBy(screen: MainScreenName) {
+  return CommonActions.reset({ index: 0, routes: [{ name: screen }] });
+}
+
 /** Replaces the current screen at the bottom of the stack, leaving no way back. */
 export function useScreenReplacement(): (screen: MainScreenName) => void {
   const navigation = useNavigation<Navigation>();
   return useCallback(
     (screen: MainScreenName) => {
-      outermost(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: screen }] }));
+      outermost(navigation).dispatch(replacementBy(screen));
     },
     [navigation],
   );
@@ -34,12 +41,6 @@ export function useScreenReplacement(): (screen: MainScreenName) => void {
 /** True while the calling screen is the one shown. */
 export function useIsScreenShown(): () => boolean {
   const navigation = useNavigation<Navigation>();
-  const isMounted = useRef(true);
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
-  return useCallback(() => isMounted.current && outermost(navigation).isFocused(), [navigation]);
+  const isMounted = useIsMounted();
+  return () => isMounted.current && outermost(navigation).isFocused();
 }

@@ -1,5 +1,6 @@
 import { keyValueStore } from '../platform/key-value-store';
 import { tokenCipher } from '../platform/token-cipher';
+import { sharedUntilFailure } from '../util/shared-until-failure';
 import { SEALED_TOKEN_MARK, SESSION_KEY_PREFIX } from './storage-format';
 
 export { SEALED_TOKEN_MARK, SESSION_KEY_PREFIX } from './storage-format';
@@ -7,21 +8,18 @@ export { SEALED_TOKEN_MARK, SESSION_KEY_PREFIX } from './storage-format';
 /** The settings keys in use. */
 export type PreferenceKey = 'user_token' | 'org_id' | 'location';
 
-const KEY_PREFIX = SESSION_KEY_PREFIX;
-const SEALED_MARK = SEALED_TOKEN_MARK;
 const TOKEN_KEY: PreferenceKey = 'user_token';
 
 type Memory = Map<string, unknown>;
 
-// Process-wide: the one load (in flight or done) every operation waits on, and the tail of the
-// platform writes, which run one after another in the order they were started.
-let ready: Promise<Memory> | undefined;
+// Process-wide: the tail of the platform writes, which run one after another in the order
+// they were started.
 let writes: Promise<void> = Promise.resolve();
 
 async function openToken(stored: string): Promise<string | undefined> {
-  if (!stored.startsWith(SEALED_MARK)) return stored;
+  if (!stored.startsWith(SEALED_TOKEN_MARK)) return stored;
   try {
-    return await tokenCipher.open(stored.slice(SEALED_MARK.length));
+    return await tokenCipher.open(stored.slice(SEALED_TOKEN_MARK.length));
   } catch {
     // The key is gone or the entry is damaged: no session, the user signs in again.
     console.warn('Preferences: stored user_token cannot be opened, treated as absent');
@@ -30,11 +28,11 @@ async function openToken(stored: string): Promise<string | undefined> {
 }
 
 async function loadMemory(): Promise<Memory> {
-  const entries = await keyValueStore.loadAll(KEY_PREFIX);
+  const entries = await keyValueStore.loadAll(SESSION_KEY_PREFIX);
   const memory: Memory = new Map();
   for (const [platformKey, value] of entries) {
-    if (!platformKey.startsWith(KEY_PREFIX)) continue;
-    const key = platformKey.slice(KEY_PREFIX.length);
+    if (!platformKey.startsWith(SESSION_KEY_PREFIX)) continue;
+    const key = platformKey.slice(SESSION_KEY_PREFIX.length);
     if (key === TOKEN_KEY && typeof value === 'string') {
       const token = await openToken(value);
       if (token !== undefined) memory.set(key, token);
@@ -45,19 +43,10 @@ async function loadMemory(): Promise<Memory> {
   return memory;
 }
 
-// Every operation calls this synchronously when started and chains on the same promise, so the
-// operations reach the memory copy in the order in which they were started.
-function obtainMemory(): Promise<Memory> {
-  if (!ready) {
-    const attempt = loadMemory();
-    ready = attempt;
-    // Registered first, so it runs before any waiter: a failed load leaves no handle behind.
-    attempt.catch(() => {
-      if (ready === attempt) ready = undefined;
-    });
-  }
-  return ready;
-}
+// The one load (in flight or done) every operation waits on. Every operation calls this
+// synchronously when started and chains on the same promise, so the operations reach the
+// memory copy in the order in which they were started.
+let obtainMemory = sharedUntilFailure(loadMemory);
 
 function toPlatform(task: () => Promise<void>): Promise<void> {
   const done = writes.then(task);
@@ -66,7 +55,7 @@ function toPlatform(task: () => Promise<void>): Promise<void> {
 }
 
 async function storedForm(key: string, value: string): Promise<string> {
-  return key === TOKEN_KEY ? SEALED_MARK + (await tokenCipher.seal(value)) : value;
+  return key === TOKEN_KEY ? SEALED_TOKEN_MARK + (await tokenCipher.seal(value)) : value;
 }
 
 /** The session store: a memory copy over the platform's private key-value store. */
@@ -91,7 +80,7 @@ export class Preferences {
     return obtainMemory().then((memory) => {
       memory.set(key, value);
       return toPlatform(async () => {
-        await keyValueStore.setItem(KEY_PREFIX + key, await storedForm(key, value));
+        await keyValueStore.setItem(SESSION_KEY_PREFIX + key, await storedForm(key, value));
       });
     });
   }
@@ -100,13 +89,13 @@ export class Preferences {
   remove(key: string): Promise<void> {
     return obtainMemory().then((memory) => {
       memory.delete(key);
-      return toPlatform(() => keyValueStore.removeItem(KEY_PREFIX + key));
+      return toPlatform(() => keyValueStore.removeItem(SESSION_KEY_PREFIX + key));
     });
   }
 }
 
 /** Test-only: forgets the memory copy and pending writes, as a fresh process would start. */
 export function resetPreferencesForTests(): void {
-  ready = undefined;
+  obtainMemory = sharedUntilFailure(loadMemory);
   writes = Promise.resolve();
 }
