@@ -1,3 +1,4 @@
+import { DescribedFailure } from '../util/described-failure';
 import { errorMessage } from '../util/error-message';
 
 /** One POST to hand to the HTTP layer. */
@@ -12,15 +13,17 @@ export type HttpPostRequest = {
   timeLimitMs: number;
 };
 
-/** The final reply after redirects: its headers and its raw body bytes. */
+/** The final reply after redirects: its status, headers and raw body bytes. */
 export type HttpReply = {
+  /** The HTTP status code, for the words of a failure only: the body alone decides. */
+  status: number;
   /** The value of a reply header (name in any letter case), or null when absent. */
   header(name: string): string | null;
   /** The whole body as received. */
   body: Uint8Array;
 };
 
-/** Sends one POST over a fresh connection, follows redirects, and resolves with the whole reply or rejects with a readable text. */
+/** Sends one POST, follows redirects, and resolves with the whole reply or rejects with a DescribedFailure. */
 export type HttpPost = (request: HttpPostRequest) => Promise<HttpReply>;
 
 /** What one HTTP exchange needs of a fetch implementation; redirects it follows itself never reach the counter. */
@@ -34,46 +37,115 @@ export type ManualFetch = (
   },
 ) => Promise<{
   status: number;
+  /** Where the reply came from, when the platform followed redirects by itself. */
+  url?: string;
   headers: { get(name: string): string | null };
-  arrayBuffer(): Promise<ArrayBuffer>;
+  /** The body as it arrives; null for none. */
+  body: ReadableStream<Uint8Array> | null;
 }>;
+
+/** What the platform lets a caller know about a fetch that failed. */
+export type HttpPostOptions = {
+  /**
+   * False where the platform gives one error for a request that never left and one that broke
+   * after sending (a browser's TypeError), so no failure may be called unsent.
+   */
+  canTellIfSent: boolean;
+  /** Whether the device knows itself to be offline, asked only after a failure. */
+  isOffline?: () => boolean;
+};
 
 /** Redirects followed in a row before the call fails. */
 export const MAX_REDIRECTS = 5;
+
+/** The most a reply body may hold; a reply is tiny, and a bigger one is not read further. */
+export const MAX_REPLY_BYTES = 1024 * 1024;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 // Headers describing a body, dropped when a redirect turns the POST into a GET (as browsers do).
 const BODY_HEADERS = ['content-type', 'content-encoding', 'content-language', 'content-location'];
 
-const CAUSES: readonly [RegExp, string][] = [
-  [/ECONNREFUSED|Connection refused/i, 'connection refused'],
-  [/ENOTFOUND|EAI_AGAIN|Unable to resolve host|UnknownHost/i, 'host not found'],
-  [
-    /ENETUNREACH|EHOSTUNREACH|Network is unreachable|No route to host/i,
-    'no network route to the host',
-  ],
-  [
-    /CERT|certificate|Trust anchor|SSLHandshake|SSLPeerUnverified|not verified|TLS|SSL/i,
-    'TLS handshake or certificate check failed',
-  ],
-  [
-    /ECONNRESET|EPIPE|socket hang up|unexpected end of stream|Connection reset|closed early|premature close|aborted/i,
-    'connection closed early',
-  ],
-  [/Failed to connect/i, 'the connection could not be made'],
+type NetworkCause = {
+  pattern: RegExp;
+  /** The short technical name for the console. */
+  label: string;
+  /** The same in plain words for the screen. */
+  plain: string;
+  /** True where the failure comes before a byte of the request can have been sent. */
+  isBeforeSending: boolean;
+};
+
+const UNREACHABLE = 'the service could not be reached';
+
+const CAUSES: readonly NetworkCause[] = [
+  {
+    pattern: /ECONNREFUSED|Connection refused/i,
+    label: 'connection refused',
+    plain: UNREACHABLE,
+    isBeforeSending: true,
+  },
+  {
+    pattern: /ENOTFOUND|EAI_AGAIN|Unable to resolve host|UnknownHost/i,
+    label: 'host not found',
+    plain: "the service's address could not be found",
+    isBeforeSending: true,
+  },
+  {
+    pattern: /ENETUNREACH|Network is unreachable/i,
+    label: 'no network',
+    plain: 'this device is offline',
+    isBeforeSending: true,
+  },
+  {
+    pattern: /EHOSTUNREACH|No route to host/i,
+    label: 'no network route to the host',
+    plain: UNREACHABLE,
+    isBeforeSending: true,
+  },
+  {
+    // The handshake comes before any request byte.
+    pattern: /CERT|certificate|Trust anchor|SSLHandshake|SSLPeerUnverified|not verified|handshake/i,
+    label: 'TLS handshake or certificate check failed',
+    plain: "the service's secure connection could not be checked",
+    isBeforeSending: true,
+  },
+  {
+    pattern: /TLS|SSL/i,
+    label: 'TLS failure',
+    plain: 'the secure connection to the service failed',
+    isBeforeSending: false,
+  },
+  {
+    pattern:
+      /ECONNRESET|EPIPE|socket hang up|unexpected end of stream|Connection reset|closed early|premature close|aborted/i,
+    label: 'connection closed early',
+    plain: 'the connection to the service broke off',
+    isBeforeSending: false,
+  },
+  {
+    pattern: /Failed to connect|connect timed out/i,
+    label: 'the connection could not be made',
+    plain: UNREACHABLE,
+    isBeforeSending: true,
+  },
 ];
+
+function knownCause(error: unknown): { raw: string; cause: NetworkCause | undefined } {
+  const raw = errorMessage(error).replace(/^fetch failed: /, '');
+  return { raw, cause: CAUSES.find(({ pattern }) => pattern.test(raw)) };
+}
 
 /** Turns a platform's network error text into a short cause a person can read. */
 export function describeNetworkCause(error: unknown): string {
-  const raw = errorMessage(error).replace(/^fetch failed: /, '');
-  const known = CAUSES.find(([pattern]) => pattern.test(raw));
-  return known === undefined ? raw : `${known[1]} (${raw})`;
+  const { raw, cause } = knownCause(error);
+  return cause === undefined ? raw : `${cause.label} (${raw})`;
 }
 
 /** A time limit as a person reads it. */
 export function describeTimeLimit(ms: number): string {
-  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+  if (ms % 1000 !== 0) return `${ms} ms`;
+  return ms === 1000 ? '1 second' : `${ms / 1000} seconds`;
 }
 
 function withoutHeaders(
@@ -86,7 +158,10 @@ function withoutHeaders(
 }
 
 /** Builds an HttpPost over a fetch: follows and counts the redirects it hands back, applies the time limit, names failures. */
-export function createHttpPost(exchange: ManualFetch): HttpPost {
+export function createHttpPost(
+  exchange: ManualFetch,
+  options: HttpPostOptions = { canTellIfSent: true },
+): HttpPost {
   return async (request) => {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -95,22 +170,97 @@ export function createHttpPost(exchange: ManualFetch): HttpPost {
       timer = setTimeout(() => {
         controller.abort();
         reject(
-          new Error(
+          new DescribedFailure(
             `The service at ${request.url} did not answer in time (limit ${describeTimeLimit(request.timeLimitMs)})`,
+            `the service did not answer within ${describeTimeLimit(request.timeLimitMs)}`,
+            false,
           ),
         );
       }, request.timeLimitMs);
     });
     try {
-      return await Promise.race([follow(exchange, request, controller.signal), timeout]);
+      return await Promise.race([follow(exchange, options, request, controller.signal), timeout]);
+    } catch (error) {
+      // Whatever went wrong, nothing more of this call is read or sent.
+      controller.abort();
+      throw error;
     } finally {
       clearTimeout(timer);
     }
   };
 }
 
+function unreachable(url: string, error: unknown, options: HttpPostOptions): DescribedFailure {
+  const { cause } = knownCause(error);
+  const text = `Could not reach the service at ${url}: ${describeNetworkCause(error)}`;
+  if (!options.canTellIfSent) {
+    const plain = options.isOffline?.() === true ? 'this device is offline' : UNREACHABLE;
+    return new DescribedFailure(text, plain, false);
+  }
+  return new DescribedFailure(text, cause?.plain ?? UNREACHABLE, cause?.isBeforeSending ?? false);
+}
+
+function replyFailure(message: string, plainCause: string): DescribedFailure {
+  // A reply of any kind means the request reached something that may have recorded it.
+  return new DescribedFailure(message, plainCause, false);
+}
+
+const INSECURE_MOVE = 'the service tried to move to an insecure address';
+
+function isDowngrade(from: string, to: string): boolean {
+  return new URL(from).protocol === 'https:' && new URL(to).protocol !== 'https:';
+}
+
+// Reads the body up to the cap; a longer one is cancelled where it stands.
+async function readCapped(
+  url: string,
+  reply: Awaited<ReturnType<ManualFetch>>,
+  signal: AbortSignal,
+): Promise<Uint8Array> {
+  const tooLarge = () =>
+    replyFailure(
+      `The reply from ${url} is larger than ${MAX_REPLY_BYTES} bytes and was not read further`,
+      'the reply was too large',
+    );
+  const declared = Number(reply.headers.get('content-length') ?? NaN);
+  if (declared > MAX_REPLY_BYTES) {
+    await reply.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (reply.body === null) return new Uint8Array(0);
+  const reader = reply.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > MAX_REPLY_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (error instanceof DescribedFailure || signal.aborted) throw error;
+    throw replyFailure(
+      `The connection to the service at ${url} broke off before the whole reply arrived: ${describeNetworkCause(error)}`,
+      'the connection to the service broke off before its reply arrived',
+    );
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
 async function follow(
   exchange: ManualFetch,
+  options: HttpPostOptions,
   request: HttpPostRequest,
   signal: AbortSignal,
 ): Promise<HttpReply> {
@@ -124,28 +274,48 @@ async function follow(
       reply = await exchange(url, { method, headers, body, signal });
     } catch (error) {
       if (signal.aborted) throw error;
-      throw new Error(`Could not reach the service at ${url}: ${describeNetworkCause(error)}`);
+      throw unreachable(url, error, options);
+    }
+    // A platform that follows redirects itself only says where it ended up.
+    if (reply.url !== undefined && reply.url !== '' && isDowngrade(url, reply.url)) {
+      await reply.body?.cancel().catch(() => undefined);
+      throw replyFailure(
+        `The service at ${url} redirected to an insecure address: ${reply.url}`,
+        INSECURE_MOVE,
+      );
     }
     const location = reply.headers.get('location');
     if (REDIRECT_STATUSES.has(reply.status) && location !== null) {
+      // The redirect's own body is not wanted; dropping it lets the connection close.
+      await reply.body?.cancel().catch(() => undefined);
       let next: URL;
       try {
         next = new URL(location, url);
       } catch {
-        throw new Error(
+        throw replyFailure(
           `The service at ${url} redirected to an address that is not a URL: ${location}`,
+          'the service tried to move to an address that is not valid',
         );
       }
       if (next.protocol !== 'https:' && next.protocol !== 'http:') {
-        throw new Error(`The service at ${url} redirected to an unsupported address: ${next.href}`);
-      }
-      if (redirects === MAX_REDIRECTS) {
-        throw new Error(
-          `The service at ${request.url} redirected more than ${MAX_REDIRECTS} times in a row (last to ${next.href})`,
+        throw replyFailure(
+          `The service at ${url} redirected to an unsupported address: ${next.href}`,
+          'the service tried to move to an address that is not valid',
         );
       }
-      // The redirect's own body is not wanted; reading it lets the connection close.
-      await reply.arrayBuffer().catch(() => undefined);
+      // A form body (a password, a guest's details) never goes out in clear after a secure start.
+      if (isDowngrade(url, next.href)) {
+        throw replyFailure(
+          `The service at ${url} redirected to an insecure address: ${next.href}`,
+          INSECURE_MOVE,
+        );
+      }
+      if (redirects === MAX_REDIRECTS) {
+        throw replyFailure(
+          `The service at ${request.url} redirected more than ${MAX_REDIRECTS} times in a row (last to ${next.href})`,
+          'the service kept moving to other addresses',
+        );
+      }
       if (
         reply.status === 303 ||
         (reply.status !== 307 && reply.status !== 308 && method === 'POST')
@@ -159,15 +329,7 @@ async function follow(
       url = next.href;
       continue;
     }
-    let bytes: ArrayBuffer;
-    try {
-      bytes = await reply.arrayBuffer();
-    } catch (error) {
-      if (signal.aborted) throw error;
-      throw new Error(
-        `The connection to the service at ${url} broke off before the whole reply arrived: ${describeNetworkCause(error)}`,
-      );
-    }
-    return { header: (name) => reply.headers.get(name), body: new Uint8Array(bytes) };
+    const bytes = await readCapped(url, reply, signal);
+    return { status: reply.status, header: (name) => reply.headers.get(name), body: bytes };
   }
 }

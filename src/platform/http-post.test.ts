@@ -4,13 +4,30 @@ import {
   startTestServer,
   type TestServer,
 } from '../api/test-support/test-server';
+import { DescribedFailure } from '../util/described-failure';
 import { httpPost } from './http-post';
-import { describeNetworkCause, type HttpPostRequest } from './http-post-shared';
+import { describeNetworkCause, type HttpPostRequest, MAX_REPLY_BYTES } from './http-post-shared';
 
 // Expo's native fetch cannot run under Jest: the same exchange over node:http stands in for it.
+// An https URL reaches the loopback server in plain HTTP, as behind a TLS terminator, so the
+// client sees a secure origin while the server stays real.
 jest.mock('expo/fetch', () => ({
-  fetch: jest.requireActual('../api/test-support/node-http-post').nodeFetch,
+  fetch: (url: string, init: unknown) =>
+    jest
+      .requireActual('../api/test-support/node-http-post')
+      .nodeFetch(url.replace(/^https:/, 'http:'), init),
 }));
+
+const secure = (origin: string) => origin.replace(/^http:/, 'https:');
+
+async function failureOf(call: Promise<unknown>): Promise<DescribedFailure> {
+  const error: unknown = await call.then(
+    () => new Error('the call succeeded'),
+    (failure: unknown) => failure,
+  );
+  if (!(error instanceof DescribedFailure)) throw error;
+  return error;
+}
 
 let a: TestServer;
 let b: TestServer;
@@ -107,11 +124,91 @@ describe('redirects', () => {
     expect(a.requests).toHaveLength(6);
   });
 
+  test.each([307, 308, 302])(
+    'a %i from https to http is not followed: nothing more is sent',
+    async (status) => {
+      a.setHandler((_req, res) => res.writeHead(status, { Location: `${a.origin}/plain` }).end());
+      const failure = await failureOf(post(`${secure(a.origin)}/api/login`));
+      expect(failure.message).toBe(
+        `The service at ${secure(a.origin)}/api/login redirected to an insecure address: ${a.origin}/plain`,
+      );
+      expect([failure.plainCause, failure.isKnownUnsent]).toEqual([
+        'the service tried to move to an insecure address',
+        false,
+      ]);
+      expect(a.requests.map((r) => r.path)).toEqual(['/api/login']);
+    },
+  );
+
+  test('a redirect that stays on https is followed, and one from http to http too', async () => {
+    a.setHandler((req, res) => {
+      if (req.path === '/start') res.writeHead(307, { Location: '/end' }).end();
+      else reply('done', { contentType: 'text/plain' })(req, res);
+    });
+    for (const origin of [secure(a.origin), a.origin]) {
+      a.requests.length = 0;
+      const result = await post(`${origin}/start`);
+      expect(Buffer.from(result.body).toString()).toBe('done');
+      expect(a.requests.map((r) => [r.path, r.body.toString()])).toEqual([
+        ['/start', 'k=v'],
+        ['/end', 'k=v'],
+      ]);
+    }
+  });
+
   test('a redirect to another scheme fails', async () => {
     a.setHandler((_req, res) => res.writeHead(302, { Location: 'ftp://example.com/x' }).end());
     await expect(post(`${a.origin}/x`)).rejects.toThrow(
       /redirected to an unsupported address: ftp:/,
     );
+  });
+});
+
+describe('reply size', () => {
+  test('a reply of exactly the cap is read whole', async () => {
+    const body = Buffer.alloc(MAX_REPLY_BYTES, 0x20);
+    a.setHandler(reply(body));
+    const result = await post(`${a.origin}/big`);
+    expect(result.body.byteLength).toBe(MAX_REPLY_BYTES);
+  });
+
+  test('a declared length over the cap fails before the body is read', async () => {
+    a.setHandler((_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(10 * MAX_REPLY_BYTES) });
+      res.write(Buffer.alloc(1024));
+      // the rest never comes; a client that waited for it would run into the time limit
+    });
+    const failure = await failureOf(post(`${a.origin}/huge`, { timeLimitMs: 10_000 }));
+    expect(failure.message).toBe(
+      `The reply from ${a.origin}/huge is larger than ${MAX_REPLY_BYTES} bytes and was not read further`,
+    );
+    expect([failure.plainCause, failure.isKnownUnsent]).toEqual(['the reply was too large', false]);
+  });
+
+  test('an endless reply is read up to the cap, then the connection is dropped', async () => {
+    let written = 0;
+    const isClosed = new Promise<void>((resolve) => {
+      a.setHandler((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.on('close', () => resolve());
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (!res.destroyed) {
+            written += chunk.length;
+            if (!res.write(chunk)) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+        };
+        pump();
+      });
+    });
+    const failure = await failureOf(post(`${a.origin}/endless`, { timeLimitMs: 10_000 }));
+    expect(failure.plainCause).toBe('the reply was too large');
+    await isClosed;
+    // Socket buffers hold some more, but nothing like an endless body.
+    expect(written).toBeLessThan(20 * MAX_REPLY_BYTES);
   });
 });
 
@@ -168,4 +265,64 @@ test.each([
   ['something new', 'something new'],
 ])('describeNetworkCause(%j)', (raw, text) => {
   expect(describeNetworkCause(new Error(raw))).toBe(text);
+});
+
+describe('the browser adapter', () => {
+  // The browser's fetch follows redirects by itself; only its outcome reaches the adapter.
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+    Reflect.deleteProperty(globalThis, 'navigator');
+  });
+
+  const webPost = (url: string) =>
+    jest.requireActual<typeof import('./http-post.web')>('./http-post.web').httpPost({
+      url,
+      body: Uint8Array.from(Buffer.from('k=v')),
+      headers: {},
+      timeLimitMs: 2000,
+    });
+
+  test('a reply that ended on http after an https start is refused', async () => {
+    let isBodyRead = false;
+    let isBodyCancelled = false;
+    globalThis.fetch = (async () => ({
+      status: 200,
+      url: 'http://service.example/api/login',
+      headers: { get: () => null },
+      body: new ReadableStream(
+        {
+          pull() {
+            isBodyRead = true;
+          },
+          cancel() {
+            isBodyCancelled = true;
+          },
+        },
+        { highWaterMark: 0 },
+      ),
+    })) as unknown as typeof fetch;
+    const failure = await failureOf(webPost('https://service.example/api/login'));
+    expect(failure.message).toMatch(/redirected to an insecure address: http:\/\/service\.example/);
+    expect(failure.plainCause).toBe('the service tried to move to an insecure address');
+    expect([isBodyRead, isBodyCancelled]).toEqual([false, true]);
+  });
+
+  test.each([
+    ['online', true, 'the service could not be reached'],
+    ['offline', false, 'this device is offline'],
+  ])(
+    'a failed fetch while %s may still have been sent, whatever its text',
+    async (_label, onLine, cause) => {
+      Object.defineProperty(globalThis, 'navigator', { value: { onLine }, configurable: true });
+      for (const text of ['Failed to fetch', 'connect ECONNREFUSED 127.0.0.1:9']) {
+        globalThis.fetch = (async () => {
+          throw new TypeError(text);
+        }) as typeof fetch;
+        const failure = await failureOf(webPost('https://service.example/api/guest_log'));
+        expect([failure.isKnownUnsent, failure.plainCause]).toEqual([false, cause]);
+        expect(failure.message).toContain('https://service.example/api/guest_log');
+      }
+    },
+  );
 });

@@ -26,7 +26,7 @@ export const nodeFetch = (url: string, init: FetchInit): ReturnType<ManualFetch>
     const target = new URL(url);
     const headers: Record<string, string> = { ...init.headers };
     if (init.body !== null) headers['Content-Length'] = String(init.body.byteLength);
-    // agent: false gives every call its own connection, closed after the reply.
+    // No keep-alive pool in tests: a call's connection ends with it.
     const options = { method: init.method, headers, agent: false } as const;
     const request =
       target.protocol === 'https:' ? https.request(url, options) : http.request(url, options);
@@ -34,27 +34,42 @@ export const nodeFetch = (url: string, init: FetchInit): ReturnType<ManualFetch>
     init.signal.addEventListener('abort', onAbort, { once: true });
     request.on('error', (error) => reject(new Error(`fetch failed: ${error.message}`)));
     request.on('response', (response) => {
-      // Listening at once, so an early close is caught even before the body is asked for.
-      const body = new Promise<ArrayBuffer>((resolveBody, rejectBody) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', (error) => rejectBody(new Error(`fetch failed: ${error.message}`)));
-        response.on('close', () => {
-          if (!response.complete) rejectBody(new Error('fetch failed: connection closed early'));
-        });
-        response.on('end', () => {
-          const all = Buffer.concat(chunks);
-          resolveBody(
-            all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer,
+      response.pause();
+      // Reads as the platform's body stream does: on demand, failing on an early close.
+      let isSettled = false;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          const settle = (finish: () => void) => {
+            if (isSettled) return;
+            isSettled = true;
+            finish();
+          };
+          response.on('data', (chunk: Buffer) => {
+            if (!isSettled) controller.enqueue(new Uint8Array(chunk));
+            response.pause();
+          });
+          response.on('error', (error) =>
+            settle(() => controller.error(new Error(`fetch failed: ${error.message}`))),
           );
-        });
+          response.on('close', () => {
+            init.signal.removeEventListener('abort', onAbort);
+            if (!response.complete)
+              settle(() => controller.error(new Error('fetch failed: connection closed early')));
+          });
+          response.on('end', () => settle(() => controller.close()));
+        },
+        pull() {
+          response.resume();
+        },
+        cancel() {
+          isSettled = true;
+          response.destroy();
+        },
       });
-      body.catch(() => undefined);
-      body.finally(() => init.signal.removeEventListener('abort', onAbort)).catch(() => undefined);
       resolve({
         status: response.statusCode ?? 0,
         headers: headerLookup(response.headers),
-        arrayBuffer: () => body,
+        body,
       });
     });
     request.end(init.body === null ? undefined : Buffer.from(init.body));
