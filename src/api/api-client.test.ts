@@ -1,9 +1,12 @@
 import type { ServerResponse } from 'node:http';
 
+import type { CrashReport } from '../platform/crash-reporter';
+import { installCrashHook } from '../ui/crash-hook';
 import { ApiClient, setRequestTimeLimitForTests } from './api-client';
 import type { LocationResponse } from './models/location-response';
 import type { MessageResponse } from './models/success-response';
 import type { UserResponse } from './models/user-response';
+import type { SendFailure } from './send-failure';
 import {
   type Handler,
   refusedOrigin,
@@ -12,10 +15,22 @@ import {
   type TestServer,
 } from './test-support/test-server';
 
+// What the app hands to the platform's fetch, as it handed it.
+type Handed = { url: string; init: Record<string, unknown> & { body: unknown; headers: unknown } };
+const mockHanded: Handed[] = [];
+
 // Expo's native fetch cannot run under Jest: the same exchange over node:http stands in for it.
+// An https URL reaches the loopback server in plain HTTP, as behind a TLS terminator.
 jest.mock('expo/fetch', () => ({
-  fetch: jest.requireActual('./test-support/node-http-post').nodeFetch,
+  fetch: (url: string, init: Handed['init']) => {
+    mockHanded.push({ url, init });
+    return jest
+      .requireActual('./test-support/node-http-post')
+      .nodeFetch(url.replace(/^https:/, 'http:'), init);
+  },
 }));
+
+const secure = (origin: string) => origin.replace(/^http:/, 'https:');
 
 const mockEvents: string[] = [];
 const mockOrigin = { value: '' };
@@ -47,6 +62,7 @@ jest.mock('../session/preferences', () => ({
 }));
 
 const context = { stackId: 1 };
+const reports: CrashReport[] = [];
 let server: TestServer;
 let url: (path: string) => string;
 
@@ -60,6 +76,9 @@ afterAll(async () => {
 
 beforeEach(() => {
   mockEvents.length = 0;
+  mockHanded.length = 0;
+  reports.length = 0;
+  installCrashHook({ initialise: async () => undefined, recordFatal: (r) => reports.push(r) });
   mockStore.clear();
   mockStoreFailure.error = null;
   server.requests.length = 0;
@@ -100,7 +119,8 @@ const recorders = {
     mockEvents.push(`onSuccess:${JSON.stringify(reply.toJson())}`),
   onResponse: (reply: MessageResponse) =>
     mockEvents.push(`onResponse:${JSON.stringify(reply.toJson())}`),
-  onFailure: (message: string) => mockEvents.push(`onFailure:${message}`),
+  onFailure: ({ isKnownUnsent, cause }: SendFailure) =>
+    mockEvents.push(`onFailure:${isKnownUnsent ? 'unsent' : 'maybe sent'}:${cause}`),
 };
 
 const guest = {
@@ -171,42 +191,35 @@ describe('request format', () => {
       start();
       await until(() => mockEvents.some((e) => e.startsWith('on')));
 
+      // What the app hands over: these headers and no others, and the body as one byte array,
+      // whose length the platform declares.
+      expect(mockHanded).toHaveLength(1);
+      const [handed] = mockHanded;
+      expect(handed?.url).toBe(`${server.origin}${path}`);
+      expect(handed?.init).toMatchObject({
+        method: 'POST',
+        redirect: 'manual',
+        credentials: 'omit',
+      });
+      expect(handed?.init.headers).toEqual({
+        'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+        ...(authorization === undefined ? {} : { Authorization: authorization }),
+      });
+      expect(handed?.init.body).toBeInstanceOf(Uint8Array);
+      expect(Buffer.from(handed?.init.body as Uint8Array).toString('latin1')).toBe(body);
+
+      // And what arrived over HTTP.
       expect(server.requests).toHaveLength(1);
       const [request] = server.requests;
-      expect(request?.method).toBe('POST');
-      expect(request?.path).toBe(path);
+      expect([request?.method, request?.path]).toEqual(['POST', path]);
       expect(request?.body.toString('latin1')).toBe(body);
-      expect(request?.headers['content-type']).toBe(
-        'application/x-www-form-urlencoded; charset=utf-8',
-      );
-      expect(request?.headers['content-length']).toBe(String(Buffer.byteLength(body)));
       expect(request?.headers.authorization).toBe(authorization);
-      // Beyond what the HTTP layer adds by itself, the app sets only these.
-      const layer = ['host', 'connection', 'content-length'];
-      const appHeaders = request?.headerNames.filter((n) => !layer.includes(n));
-      expect(appHeaders?.sort()).toEqual(
-        authorization === undefined ? ['content-type'] : ['authorization', 'content-type'],
-      );
       expect(mockEvents.filter((e) => e.startsWith('log'))).toEqual([
         line(`url==${server.origin}${path}`),
         line(`params==${params}`),
       ]);
     },
   );
-
-  test('every call opens its own connection', async () => {
-    server.setHandler(reply('{"status":true,"message":""}'));
-    for (let i = 0; i < 2; i++) {
-      mockEvents.length = 0;
-      ApiClient.getInstanceWithoutDialog().addGuestLog(true, recorders.onResponse, {
-        first_name: 'x',
-      });
-      await until(lastIs('onResponse'));
-    }
-    const [first, second] = server.requests;
-    expect(first?.headers.connection).toBe('close');
-    expect(first?.remotePort).not.toBe(second?.remotePort);
-  });
 });
 
 describe('replies', () => {
@@ -319,6 +332,62 @@ describe('replies', () => {
   });
 });
 
+describe('a long message', () => {
+  const long = `${'Refused: '.repeat(1000)}end`;
+  const shown = (events: string[], prefix: string) =>
+    events.find((e) => e.startsWith(prefix))?.slice(prefix.length) ?? '';
+
+  test.each([
+    [
+      'login',
+      '/api/login',
+      JSON.stringify({ status: false, message: long }),
+      'onError:',
+      (c: ApiClient) => c.login(recorders.onError, recorders.onSuccess, { email: 'e' }),
+      (text: string) => text,
+    ],
+    [
+      'getLocations',
+      '/api/get_locations',
+      JSON.stringify({ status: false, message: long, response: [] }),
+      'onError:',
+      (c: ApiClient) => c.getLocations(recorders.onError, recorders.onSuccess, { org_id: '1' }),
+      (text: string) => text,
+    ],
+    [
+      'addGuestLog',
+      '/api/guest_log',
+      JSON.stringify({ status: true, message: long }),
+      'onResponse:',
+      (c: ApiClient) => c.addGuestLog(true, recorders.onResponse, { first_name: 'A' }),
+      (text: string) => (JSON.parse(text) as { message: string }).message,
+    ],
+  ])(
+    '%s: the screen gets it shortened, the console keeps it whole',
+    async (_label, path, body, prefix, start, messageOf) => {
+      server.setHandler(reply(body));
+      start(ApiClient.getInstance(context));
+      await until(lastIs(prefix));
+      const onScreen = messageOf(shown(mockEvents, prefix));
+      expect(onScreen).toBe(`${long.slice(0, 299).trimEnd()}…`);
+      expect(mockEvents).toContain(
+        line(
+          `The message from ${url(path)} (${long.length} characters) is shortened on screen; in full: ${long}`,
+        ),
+      );
+    },
+  );
+
+  test('a message of a few hundred characters reaches the screen whole, with no extra line', async () => {
+    const message = 'm'.repeat(300);
+    server.setHandler(reply(JSON.stringify({ status: false, message })));
+    ApiClient.getInstance(context).addGuestLog(false, recorders.onResponse, { first_name: 'A' });
+    await until(lastIs('onResponse'));
+    expect(mockEvents.at(-1)).toBe(`onResponse:${JSON.stringify({ status: false, message })}`);
+    expect(mockEvents.filter((e) => e.startsWith('log'))).toHaveLength(2);
+  });
+});
+
 describe('failure paths', () => {
   const neverAnswer: Handler = () => undefined;
   const closeMidBody: Handler = (_request, response: ServerResponse) => {
@@ -337,15 +406,21 @@ describe('failure paths', () => {
     limitMs?: number;
     params?: Record<string, string | undefined>;
     token?: string;
+    storeError?: Error;
     text: RegExp;
     isReplied: boolean;
+    /** What addGuestLog's onFailure is told. */
+    failure: [isKnownUnsent: boolean, cause: string];
   };
+  const UNREAD = 'the reply could not be read';
+  const NOT_RECORD = 'the reply was not the expected record';
   const cases: Case[] = [
     {
       name: 'connection refused',
       origin: refusedOrigin,
       text: /^Could not reach the service at http:\/\/127\.0\.0\.1:\d+\/api\/\w+: connection refused/,
       isReplied: false,
+      failure: [true, 'the service could not be reached'],
     },
     {
       name: 'a server that never answers',
@@ -353,18 +428,21 @@ describe('failure paths', () => {
       limitMs: 200,
       text: /^The service at http:\/\/127\.0\.0\.1:\d+\/api\/\w+ did not answer in time \(limit 200 ms\)$/,
       isReplied: false,
+      failure: [false, 'the service did not answer within 200 ms'],
     },
     {
       name: 'a connection closed mid-body',
       handler: closeMidBody,
       text: /^The connection to the service at http:\/\/127\.0\.0\.1:\d+\/api\/\w+ broke off before the whole reply arrived: connection closed early/,
       isReplied: false,
+      failure: [false, 'the connection to the service broke off before its reply arrived'],
     },
     {
       name: 'six redirects in a row',
       handler: redirectForever,
       text: /^The service at http:\/\/127\.0\.0\.1:\d+\/api\/\w+ redirected more than 5 times in a row/,
       isReplied: false,
+      failure: [false, 'the service kept moving to other addresses'],
     },
     {
       name: 'an HTML error page',
@@ -374,36 +452,42 @@ describe('failure paths', () => {
       }),
       text: /^The reply from http:\/\/127\.0\.0\.1:\d+\/api\/\w+ is not JSON \(.*it starts "<html><body>Bad gateway/,
       isReplied: true,
+      failure: [false, 'the service answered with an error (HTTP 502) and no readable reply'],
     },
     {
       name: 'an empty body',
       handler: reply(''),
       text: /is not JSON/,
       isReplied: true,
+      failure: [false, UNREAD],
     },
     {
       name: 'a JSON array',
       handler: reply('[{"status":true}]'),
       text: /is not a JSON object but an array$/,
       isReplied: true,
+      failure: [false, UNREAD],
     },
     {
       name: 'a missing status',
       handler: reply('{"message":"x","response":[]}'),
       text: /is not the expected record: \w+: "status" must be true or false, but is missing$/,
       isReplied: true,
+      failure: [false, NOT_RECORD],
     },
     {
       name: 'a mistyped status',
       handler: reply('{"status":"true","message":"x","response":[]}'),
       text: /"status" must be true or false, but is a string$/,
       isReplied: true,
+      failure: [false, NOT_RECORD],
     },
     {
       name: 'a Content-Type that does not parse',
       handler: reply('{"status":true,"message":"x","response":[]}', { contentType: 'json' }),
       text: /could not be read: its Content-Type "json" is not a media type/,
       isReplied: true,
+      failure: [false, UNREAD],
     },
     {
       name: 'bad UTF-8 under charset=utf-8',
@@ -412,6 +496,7 @@ describe('failure paths', () => {
       }),
       text: /could not be read: it is charset UTF-8 but the bytes are not valid UTF-8/,
       isReplied: true,
+      failure: [false, UNREAD],
     },
     {
       name: 'a byte above 127 under US-ASCII',
@@ -420,29 +505,67 @@ describe('failure paths', () => {
       }),
       text: /above 127, which US-ASCII does not allow/,
       isReplied: true,
+      failure: [false, UNREAD],
     },
     {
       name: 'an absent parameter value',
       params: { first_name: 'A', org_id: undefined },
       text: /^Could not send the request to http:\/\/127\.0\.0\.1:\d+\/api\/\w+: the form field "org_id" has no value$/,
       isReplied: false,
+      failure: [true, 'the entry could not be prepared for sending'],
     },
     {
       name: 'a stored token that would inject a header',
       token: 'tok\r\nX-Evil: 1',
       text: /the stored session token holds characters a header cannot carry/,
       isReplied: false,
+      failure: [true, 'the stored session cannot be sent; log out and sign in again'],
     },
   ];
+
+  cases.push(
+    {
+      name: 'an error status with an empty body',
+      handler: reply('', { status: 500 }),
+      text: /is not JSON/,
+      isReplied: true,
+      failure: [false, 'the service answered with an error (HTTP 500) and no readable reply'],
+    },
+    {
+      name: 'a redirect from https to http',
+      origin: async () => secure(server.origin),
+      handler: (_request, response) =>
+        response.writeHead(307, { Location: `${server.origin}/api/plain` }).end(),
+      text: /^The service at https:\/\/127\.0\.0\.1:\d+\/api\/\w+ redirected to an insecure address: http:\/\/127\.0\.0\.1:\d+\/api\/plain$/,
+      isReplied: false,
+      failure: [false, 'the service tried to move to an insecure address'],
+    },
+    {
+      name: 'a reply over 1 MB',
+      handler: reply(`{"status":true,"message":"${'x'.repeat(2 * 1024 * 1024)}"}`),
+      text: /^The reply from http:\/\/127\.0\.0\.1:\d+\/api\/\w+ is larger than 1048576 bytes and was not read further$/,
+      isReplied: false,
+      failure: [false, 'the reply was too large'],
+    },
+    {
+      name: 'a session store that fails to read',
+      storeError: new Error('disk gone'),
+      text: /^Could not read the session token: disk gone$/,
+      isReplied: false,
+      failure: [true, 'the session could not be read on this device'],
+    },
+  );
 
   async function prepare(c: Case): Promise<void> {
     if (c.handler !== undefined) server.setHandler(c.handler);
     if (c.origin !== undefined) mockOrigin.value = await c.origin();
     if (c.limitMs !== undefined) setRequestTimeLimitForTests(c.limitMs);
     if (c.token !== undefined) mockStore.set('user_token', c.token);
+    if (c.storeError !== undefined) mockStoreFailure.error = c.storeError;
   }
 
-  test.each(cases.filter((c) => c.token === undefined))(
+  // Login reads no token.
+  test.each(cases.filter((c) => c.token === undefined && c.storeError === undefined))(
     'login, $name: onError gets the text, then the indicator hides; no lines',
     async (c) => {
       await prepare(c);
@@ -496,7 +619,12 @@ describe('failure paths', () => {
     const tail = mockEvents.slice(-3);
     const text = tail[0]?.replace(/^log\(1\):/, '') ?? '';
     expect(text).toMatch(c.text);
-    expect(tail).toEqual([line(text), 'hide', `onFailure:${text}`]);
+    const [isKnownUnsent, cause] = c.failure;
+    expect(tail).toEqual([
+      line(text),
+      'hide',
+      `onFailure:${isKnownUnsent ? 'unsent' : 'maybe sent'}:${cause}`,
+    ]);
     expect(mockEvents.filter((e) => e.startsWith('onResponse'))).toEqual([]);
   });
 
@@ -638,27 +766,40 @@ describe('callbacks that throw', () => {
     expect(mockEvents).toEqual(['show', 'error:The login error callback failed: boom', 'hide']);
   });
 
-  test('addGuestLog onResponse throws: a line, a second hide and onFailure', async () => {
-    server.setHandler(reply('{"status":true,"message":"Saved"}'));
-    ApiClient.getInstance(context).addGuestLog(
-      true,
-      (r) => {
-        recorders.onResponse(r);
-        boom();
-      },
-      { first_name: 'A' },
-      recorders.onFailure,
-    );
-    await until(lastIs('onFailure'));
-    const text = `Handling the reply from ${url('/api/guest_log')} failed: boom`;
-    expect(mockEvents.slice(-5)).toEqual([
-      'hide',
-      'onResponse:{"status":true,"message":"Saved"}',
-      line(text),
-      'hide',
-      `onFailure:${text}`,
-    ]);
-  });
+  test.each([
+    ['status true', '{"status":true,"message":"Saved"}'],
+    ['status false', '{"status":false,"message":"Already out"}'],
+  ])(
+    'addGuestLog onResponse throws on %s: logged and reported, never a failed record',
+    async (_label, body) => {
+      server.setHandler(reply(body));
+      const error = new Error('boom');
+      ApiClient.getInstance(context).addGuestLog(
+        true,
+        (r) => {
+          recorders.onResponse(r);
+          throw error;
+        },
+        { first_name: 'A' },
+        recorders.onFailure,
+      );
+      await until(lastIs('error'));
+      expect(mockEvents.slice(-3)).toEqual([
+        'hide',
+        `onResponse:${body}`,
+        `error:Handling the reply from ${url('/api/guest_log')} failed: Error: boom`,
+      ]);
+      expect(mockEvents.some((e) => e.startsWith('onFailure'))).toBe(false);
+      expect(reports).toEqual([
+        {
+          message: 'Error: boom',
+          stack: error.stack,
+          information: `Thrown while handling the reply from ${url('/api/guest_log')}`,
+          reason: '',
+        },
+      ]);
+    },
+  );
 
   test('addGuestLog without onFailure, and with one that throws: logged, never escapes', async () => {
     mockOrigin.value = await refusedOrigin();

@@ -1,9 +1,12 @@
 import { httpPost } from '../platform/http-post';
 import type { HttpReply } from '../platform/http-post-shared';
 import { Preferences } from '../session/preferences';
+import { reportUiError } from '../ui/crash-hook';
 import type { UiContext } from '../ui/ui-context';
 import { Utils } from '../ui/utils';
+import { DescribedFailure } from '../util/described-failure';
 import { errorMessage } from '../util/error-message';
+import { shortenForScreen } from '../util/shorten-for-screen';
 import { decodeReplyBody } from './charset';
 import { toConsoleText } from './console-text';
 import { Constants } from './constants';
@@ -12,6 +15,7 @@ import { describeJsonType, isJsonObject, type JsonObject } from './models/json-r
 import { LocationResponse } from './models/location-response';
 import { MessageResponse } from './models/success-response';
 import { UserResponse } from './models/user-response';
+import type { SendFailure } from './send-failure';
 
 const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -25,16 +29,46 @@ export function setRequestTimeLimitForTests(ms: number | null): void {
   requestTimeLimitMs = ms ?? REQUEST_TIME_LIMIT_MS;
 }
 
-// Runs one step and, when it fails, restates the failure with what was being done.
-async function step<T>(
+// Runs a step that comes before sending and, when it fails, restates the failure with what was
+// being done: nothing has left the device then.
+async function stepBeforeSending<T>(
   describe: (detail: string) => string,
+  plainCause: string,
   run: () => T | Promise<T>,
 ): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    throw new Error(describe(errorMessage(error)));
+    throw new DescribedFailure(describe(errorMessage(error)), plainCause, true);
   }
+}
+
+/** What a failure of any kind tells the screen: whether it is safe to send again, and why it failed. */
+export function toSendFailure(error: unknown): SendFailure {
+  if (error instanceof DescribedFailure) {
+    return { isKnownUnsent: error.isKnownUnsent, cause: error.plainCause };
+  }
+  return { isKnownUnsent: false, cause: 'something went wrong while sending' };
+}
+
+// A reply came, so the request reached the service, which may have acted on it.
+function unreadableReply(message: string, reply: HttpReply, plainCause: string): DescribedFailure {
+  const cause =
+    reply.status >= 400
+      ? `the service answered with an error (HTTP ${reply.status}) and no readable reply`
+      : plainCause;
+  return new DescribedFailure(message, cause, false);
+}
+
+// The screen gets a message it can hold; the console keeps the whole of a long one.
+function shownMessage(url: string, message: string): string {
+  const shown = shortenForScreen(message);
+  if (shown !== message) {
+    console.log(
+      `The message from ${url} (${message.length} characters) is shortened on screen; in full: ${message}`,
+    );
+  }
+  return shown;
 }
 
 // A header value the HTTP layer can send as is; CR or LF would let a stored text inject headers.
@@ -47,28 +81,44 @@ function readJsonObject(url: string, reply: HttpReply): JsonObject {
   try {
     text = decodeReplyBody(reply.body, reply.header('content-type'));
   } catch (error) {
-    throw new Error(`The reply from ${url} could not be read: ${errorMessage(error)}`);
+    throw unreadableReply(
+      `The reply from ${url} could not be read: ${errorMessage(error)}`,
+      reply,
+      'the reply could not be read',
+    );
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (error) {
     const start = text.slice(0, 40).replace(/\s+/g, ' ');
-    throw new Error(
+    throw unreadableReply(
       `The reply from ${url} is not JSON (${errorMessage(error)}; it starts "${start}")`,
+      reply,
+      'the reply could not be read',
     );
   }
   if (!isJsonObject(json)) {
-    throw new Error(`The reply from ${url} is not a JSON object but ${describeJsonType(json)}`);
+    throw unreadableReply(
+      `The reply from ${url} is not a JSON object but ${describeJsonType(json)}`,
+      reply,
+      'the reply could not be read',
+    );
   }
   return json;
 }
 
-function readRecord<T>(url: string, read: () => T): T {
+type Exchanged = { json: JsonObject; reply: HttpReply };
+
+function readRecord<T>(url: string, { reply }: Exchanged, read: () => T): T {
   try {
     return read();
   } catch (error) {
-    throw new Error(`The reply from ${url} is not the expected record: ${errorMessage(error)}`);
+    throw unreadableReply(
+      `The reply from ${url} is not the expected record: ${errorMessage(error)}`,
+      reply,
+      'the reply was not the expected record',
+    );
   }
 }
 
@@ -83,7 +133,7 @@ function runCallback(url: string, run: () => void): void {
 // A reply with status true goes to onSuccess; any other is read as a refusal with its message.
 function deliver<T extends { status: boolean }>(
   url: string,
-  json: JsonObject,
+  exchanged: Exchanged,
   record: T,
   onSuccess: (reply: T) => void,
   onError: (message: string) => void,
@@ -91,8 +141,23 @@ function deliver<T extends { status: boolean }>(
   if (record.status) {
     runCallback(url, () => onSuccess(record));
   } else {
-    const failure = readRecord(url, () => MessageResponse.fromJson(json));
-    runCallback(url, () => onError(failure.message));
+    const failure = readRecord(url, exchanged, () => MessageResponse.fromJson(exchanged.json));
+    runCallback(url, () => onError(shownMessage(url, failure.message)));
+  }
+}
+
+// The service has answered: whatever the handler does, this record is not reported as failed.
+function handOver(
+  url: string,
+  response: MessageResponse,
+  onResponse: (reply: MessageResponse) => void,
+): void {
+  const shown = new MessageResponse(response.status, shownMessage(url, response.message));
+  try {
+    onResponse(shown);
+  } catch (error) {
+    console.error(`Handling the reply from ${url} failed:`, error);
+    reportUiError(error, [`Thrown while handling the reply from ${url}`]);
   }
 }
 
@@ -135,10 +200,10 @@ export class ApiClient {
       async () => {
         const url = Constants.getInstance().loginUrl;
         const { password: _password, ...shown } = params;
-        const json = await this.exchange(url, params, null, shown);
-        const user = readRecord(url, () => UserResponse.fromJson(json));
+        const exchanged = await this.exchange(url, params, null, shown);
+        const user = readRecord(url, exchanged, () => UserResponse.fromJson(exchanged.json));
         this.closeDialog();
-        deliver(url, json, user, onSuccess, onError);
+        deliver(url, exchanged, user, onSuccess, onError);
       },
       (message) => {
         swallow('The login error callback', () => onError(message));
@@ -157,10 +222,12 @@ export class ApiClient {
     void this.guard(
       async () => {
         const url = Constants.getInstance().getLocationsUrl;
-        const json = await this.exchange(url, params, await this.readToken());
-        const locations = readRecord(url, () => LocationResponse.fromJson(json));
+        const exchanged = await this.exchange(url, params, await this.readToken());
+        const locations = readRecord(url, exchanged, () =>
+          LocationResponse.fromJson(exchanged.json),
+        );
         this.closeDialog();
-        deliver(url, json, locations, onSuccess, onError);
+        deliver(url, exchanged, locations, onSuccess, onError);
       },
       (message) => {
         console.log(message);
@@ -172,29 +239,31 @@ export class ApiClient {
 
   /**
    * Records a guest's arrival (isArrival true) or departure; onResponse gets the reply whatever its
-   * status, onFailure the text of a call that failed, so no guest record is lost unnoticed.
+   * status, onFailure what is known of a call that brought back no usable reply, so no guest record
+   * is lost unnoticed.
    */
   addGuestLog(
     isArrival: boolean,
     onResponse: (reply: MessageResponse) => void,
     params: Readonly<Record<string, string>>,
-    onFailure?: (message: string) => void,
+    onFailure?: (failure: SendFailure) => void,
   ): void {
     this.showDialog();
     void this.guard(
       async () => {
         const constants = Constants.getInstance();
         const url = isArrival ? constants.guestLogUrl : constants.departGuestUrl;
-        const json = await this.exchange(url, params, await this.readToken());
-        const response = readRecord(url, () => MessageResponse.fromJson(json));
-        this.closeDialog();
-        runCallback(url, () => onResponse(response));
+        const exchanged = await this.exchange(url, params, await this.readToken());
+        const response = readRecord(url, exchanged, () => MessageResponse.fromJson(exchanged.json));
+        // From here on the reply is in hand: nothing may turn it into a failure.
+        swallow('Hiding the busy indicator', () => this.closeDialog());
+        handOver(url, response, onResponse);
       },
-      (message) => {
+      (message, error) => {
         console.log(message);
         swallow('Hiding the busy indicator', () => this.closeDialog());
         if (onFailure !== undefined)
-          swallow('The guest log failure callback', () => onFailure(message));
+          swallow('The guest log failure callback', () => onFailure(toSendFailure(error)));
       },
     );
   }
@@ -205,33 +274,37 @@ export class ApiClient {
 
   private async guard(
     steps: () => Promise<void>,
-    onFailure: (message: string) => void,
+    onFailure: (message: string, error: unknown) => void,
   ): Promise<void> {
     try {
       await steps();
     } catch (error) {
-      swallow('The failure path', () => onFailure(errorMessage(error)));
+      swallow('The failure path', () => onFailure(errorMessage(error), error));
     }
   }
 
   private async readToken(): Promise<string> {
-    const token = await step(
+    const token = await stepBeforeSending(
       (detail) => `Could not read the session token: ${detail}`,
+      'the session could not be read on this device',
       () => Preferences.getInstance().getString('user_token', ''),
     );
     return token ?? '';
   }
 
   private async send(url: string, params: FormParams, token: string | null): Promise<HttpReply> {
-    const body = await step(
+    const body = await stepBeforeSending(
       (detail) => `Could not send the request to ${url}: ${detail}`,
+      'the entry could not be prepared for sending',
       () => formBodyBytes(buildFormBody(params)),
     );
     const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
     if (token !== null) {
       if (!isSendableHeaderValue(token)) {
-        throw new Error(
+        throw new DescribedFailure(
           `Could not send the request to ${url}: the stored session token holds characters a header cannot carry`,
+          'the stored session cannot be sent; log out and sign in again',
+          true,
         );
       }
       headers.Authorization = token;
@@ -245,10 +318,10 @@ export class ApiClient {
     params: FormParams,
     token: string | null,
     shownParams: object = params,
-  ): Promise<JsonObject> {
+  ): Promise<Exchanged> {
     const reply = await this.send(url, params, token);
     console.log('url==' + toConsoleText(url));
     console.log('params==' + toConsoleText(shownParams));
-    return readJsonObject(url, reply);
+    return { json: readJsonObject(url, reply), reply };
   }
 }

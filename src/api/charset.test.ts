@@ -1,4 +1,4 @@
-import { decodeReplyBody, parseMediaType, selectCharset } from './charset';
+import { CHARSET_NAMES, decodeReplyBody, parseMediaType, selectCharset } from './charset';
 import { decodeUtf8, decodeUtf8Strict } from './utf8';
 
 const MACRON = [0xc4, 0x81]; // the letter a with macron in UTF-8
@@ -33,8 +33,9 @@ describe('selectCharset', () => {
     ].map((n): [string, string] => [n, 'US-ASCII']),
   ];
 
-  test('the table holds 22 names', () => {
+  test('the decoder knows these 22 names and no others', () => {
     expect(names).toHaveLength(22);
+    expect([...CHARSET_NAMES].sort()).toEqual([...names].sort());
   });
 
   test.each(names)('%s selects %s, in any letter case', (name, charset) => {

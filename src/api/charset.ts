@@ -18,7 +18,8 @@ export class ReplyDecodingError extends Error {
   }
 }
 
-const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
+/** The charset names a reply may use, lower-case, with the charset each selects. */
+export const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ['utf-8', 'UTF-8'],
   ['csutf8', 'UTF-8'],
   ['iso_8859-1:1987', 'ISO-8859-1'],

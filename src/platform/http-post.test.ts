@@ -6,7 +6,12 @@ import {
 } from '../api/test-support/test-server';
 import { DescribedFailure } from '../util/described-failure';
 import { httpPost } from './http-post';
-import { describeNetworkCause, type HttpPostRequest, MAX_REPLY_BYTES } from './http-post-shared';
+import {
+  createHttpPost,
+  describeNetworkCause,
+  type HttpPostRequest,
+  MAX_REPLY_BYTES,
+} from './http-post-shared';
 
 // Expo's native fetch cannot run under Jest: the same exchange over node:http stands in for it.
 // An https URL reaches the loopback server in plain HTTP, as behind a TLS terminator, so the
@@ -241,30 +246,101 @@ describe('failures', () => {
   });
 });
 
-test.each([
-  [
-    'fetch failed: connect ECONNREFUSED 127.0.0.1:9',
-    'connection refused (connect ECONNREFUSED 127.0.0.1:9)',
-  ],
-  [
-    'java.net.ConnectException: Failed to connect to /10.0.0.1:443',
-    'the connection could not be made (java.net.ConnectException: Failed to connect to /10.0.0.1:443)',
-  ],
-  [
-    'Unable to resolve host "x.example": No address associated with hostname',
-    'host not found (Unable to resolve host "x.example": No address associated with hostname)',
-  ],
-  [
-    'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
-    'TLS handshake or certificate check failed (java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.)',
-  ],
-  [
-    'unexpected end of stream on http://x/...',
-    'connection closed early (unexpected end of stream on http://x/...)',
-  ],
-  ['something new', 'something new'],
-])('describeNetworkCause(%j)', (raw, text) => {
-  expect(describeNetworkCause(new Error(raw))).toBe(text);
+describe('a fetch that fails on a native platform', () => {
+  const UNREACHABLE = 'the service could not be reached';
+  // Raw texts as Node and Android's HTTP stack word them.
+  test.each([
+    [
+      'fetch failed: connect ECONNREFUSED 127.0.0.1:9',
+      'connection refused (connect ECONNREFUSED 127.0.0.1:9)',
+      true,
+      UNREACHABLE,
+    ],
+    [
+      'java.net.ConnectException: Failed to connect to /10.0.0.1:443',
+      'the connection could not be made (java.net.ConnectException: Failed to connect to /10.0.0.1:443)',
+      true,
+      UNREACHABLE,
+    ],
+    [
+      'Unable to resolve host "x.example": No address associated with hostname',
+      'host not found (Unable to resolve host "x.example": No address associated with hostname)',
+      true,
+      "the service's address could not be found",
+    ],
+    [
+      'connect ENETUNREACH 10.0.0.1:443',
+      'no network (connect ENETUNREACH 10.0.0.1:443)',
+      true,
+      'this device is offline',
+    ],
+    [
+      'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      'TLS handshake or certificate check failed (java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.)',
+      true,
+      "the service's secure connection could not be checked",
+    ],
+    [
+      'javax.net.ssl.SSLException: Read error',
+      'TLS failure (javax.net.ssl.SSLException: Read error)',
+      false,
+      'the secure connection to the service failed',
+    ],
+    [
+      'unexpected end of stream on http://x/...',
+      'connection closed early (unexpected end of stream on http://x/...)',
+      false,
+      'the connection to the service broke off',
+    ],
+    [
+      'fetch failed: socket hang up',
+      'connection closed early (socket hang up)',
+      false,
+      'the connection to the service broke off',
+    ],
+    ['Read timed out', 'Read timed out', false, UNREACHABLE],
+    ['something new', 'something new', false, UNREACHABLE],
+  ])('%j: %j, unsent %j, %j', async (raw, text, isKnownUnsent, plainCause) => {
+    expect(describeNetworkCause(new Error(raw))).toBe(text);
+    const failing = createHttpPost(async () => {
+      throw new Error(raw);
+    });
+    const failure = await failureOf(
+      failing({
+        url: 'https://service.example/api/guest_log',
+        body: new Uint8Array(0),
+        headers: {},
+        timeLimitMs: 1000,
+      }),
+    );
+    expect(failure.message).toBe(
+      `Could not reach the service at https://service.example/api/guest_log: ${text}`,
+    );
+    expect([failure.isKnownUnsent, failure.plainCause]).toEqual([isKnownUnsent, plainCause]);
+  });
+
+  test('the time limit: may have been sent, in seconds', async () => {
+    const hanging = createHttpPost(() => new Promise(() => undefined));
+    jest.useFakeTimers();
+    try {
+      const call = failureOf(
+        hanging({
+          url: 'https://service.example/x',
+          body: new Uint8Array(0),
+          headers: {},
+          timeLimitMs: 30_000,
+        }),
+      );
+      await jest.advanceTimersByTimeAsync(30_000);
+      const failure = await call;
+      expect([failure.isKnownUnsent, failure.plainCause]).toEqual([
+        false,
+        'the service did not answer within 30 seconds',
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('the browser adapter', () => {

@@ -132,7 +132,7 @@ export function AddGuestPage({ isArrival }: Props) {
     redraw();
   };
 
-  const onFailure = (message: string) => {
+  const onFailure = ({ cause: message }: { cause: string }) => {
     if (!isMounted.current) return;
     // Everything typed stays, so the same entry can be sent again.
     showToast(`Guest not recorded: ${message}`);

@@ -6,12 +6,8 @@ import type { AddressInfo } from 'node:net';
 export type ReceivedRequest = {
   method: string;
   path: string;
-  /** Header names lower-cased, in the order they arrived. */
-  headerNames: string[];
   headers: http.IncomingHttpHeaders;
   body: Buffer;
-  /** The client's port, which differs for every new connection. */
-  remotePort: number;
 };
 
 /** Answers one received request. */
@@ -37,10 +33,8 @@ export async function startTestServer(handler: Handler): Promise<TestServer> {
       const received: ReceivedRequest = {
         method: req.method ?? '',
         path: req.url ?? '',
-        headerNames: req.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase()),
         headers: req.headers,
         body: Buffer.concat(chunks),
-        remotePort: req.socket.remotePort ?? 0,
       };
       requests.push(received);
       current(received, res);
