@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { checkIsLoggedIn, MainScreenPage, pickStartScreen } from './main-screen-page';
@@ -13,6 +13,7 @@ type Read = {
 const mockStored = new Map<string, string>();
 const mockFailing = new Set<string>();
 const mockReads: Read[] = [];
+const mockRemoved: string[] = [];
 let mockIsHoldingReads = false;
 jest.mock('./session/preferences', () => ({
   Preferences: {
@@ -24,6 +25,10 @@ jest.mock('./session/preferences', () => ({
           if (mockFailing.has(key)) reject(new Error('store unavailable'));
           else resolve(mockStored.get(key));
         }),
+      remove: async (key: string) => {
+        mockRemoved.push(key);
+        mockStored.delete(key);
+      },
     }),
   },
 }));
@@ -34,7 +39,9 @@ jest.mock('./screens/choose-org-page', () => ({
   ChooseOrgPage: () => mockScreen('ChooseOrgPage'),
 }));
 jest.mock('./screens/guest-log-page', () => ({ GuestLogPage: () => mockScreen('GuestLogPage') }));
+const mockBrokenScreens = new Set<string>();
 function mockScreen(name: string) {
+  if (mockBrokenScreens.has(name)) throw new Error(`${name} broke`);
   return <Text testID="screen">{name}</Text>;
 }
 
@@ -43,6 +50,8 @@ beforeEach(() => {
   mockStored.clear();
   mockFailing.clear();
   mockReads.length = 0;
+  mockRemoved.length = 0;
+  mockBrokenScreens.clear();
   mockIsHoldingReads = false;
   mark = jest.fn();
   (globalThis as { performance: { mark: unknown } }).performance.mark = mark;
@@ -118,4 +127,31 @@ test('the start-up reads return the stored values in order', async () => {
 test('the decision ignores what the location holds', () => {
   expect(pickStartScreen('', '')).toBe('GuestLogPage');
   expect(pickStartScreen(undefined, '')).toBe('LoginPage');
+});
+
+test('a stored screen that keeps failing to draw offers logout, which leads back to the login screen', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  mockStored.set('user_token', 'abc');
+  mockStored.set('location', '3');
+  mockBrokenScreens.add('GuestLogPage');
+  await render(<MainScreenPage />);
+  const failed = await screen.findByTestId('screen-failed');
+  expect(failed).toHaveTextContent(/This screen could not be shown/);
+  expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+  await fireEvent.press(screen.getByTestId('logout-ok'));
+  await waitFor(() => expect(screen.getByTestId('screen')).toHaveTextContent('LoginPage'));
+  expect(mockRemoved).toEqual(['user_token', 'location']);
+});
+
+test('the login screen failing again offers no logout: there is no session to leave', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  mockBrokenScreens.add('LoginPage');
+  await render(<MainScreenPage />);
+  await screen.findByTestId('screen-failed');
+  await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  expect(screen.getByTestId('screen-failed')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
 });

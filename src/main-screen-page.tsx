@@ -17,10 +17,11 @@ import { ToastHost } from './platform/toast';
 import { ChooseOrgPage } from './screens/choose-org-page';
 import { GuestLogPage } from './screens/guest-log-page';
 import { LoginPage } from './screens/login-page';
+import { useLogout } from './screens/logout-dialog';
 import { type MainScreenName, replacementBy } from './screens/screen-replacement';
 import { type PreferenceKey, Preferences } from './session/preferences';
 import { BusyDialogHost } from './ui/busy-dialog-host';
-import { ScreenErrorBoundary } from './ui/crash-hook';
+import { RecoverableErrorBoundary } from './ui/recoverable-error-boundary';
 import { createUiContext } from './ui/ui-context';
 import { Utils } from './ui/utils';
 import { errorMessage } from './util/error-message';
@@ -85,7 +86,21 @@ const ScreenShownContext = createContext<(name: MainScreenName) => void>(() => u
 function ScreenFrame({ name, children }: { name: MainScreenName; children: ReactNode }) {
   const onShown = useContext(ScreenShownContext);
   useEffect(() => onShown(name), [onShown, name]);
-  return <ScreenErrorBoundary name={name}>{children}</ScreenErrorBoundary>;
+  // A screen that keeps failing offers logout itself, as its own top bar may be gone with it.
+  const { showLogoutDialog, logoutDialog } = useLogout();
+  return (
+    <>
+      <RecoverableErrorBoundary
+        name={`${name} screen`}
+        message="This screen could not be shown."
+        onLogout={name === 'LoginPage' ? undefined : showLogoutDialog}
+        testID="screen-failed"
+      >
+        {children}
+      </RecoverableErrorBoundary>
+      {logoutDialog}
+    </>
+  );
 }
 
 function route(name: MainScreenName, Screen: ComponentType): ComponentType {

@@ -2,6 +2,7 @@ import { createMaterialTopTabNavigator } from '@react-navigation/material-top-ta
 import { StyleSheet, View } from 'react-native';
 
 import { BRAND_COLOUR } from '../ui/brand';
+import { RecoverableErrorBoundary } from '../ui/recoverable-error-boundary';
 import { TopBar } from '../ui/top-bar';
 import { AddGuestPage } from './add-guest-page';
 import { useLogout } from './logout-dialog';
@@ -10,12 +11,23 @@ type GuestLogTabs = { GuestIn: undefined; GuestOut: undefined };
 
 const Tab = createMaterialTopTabNavigator<GuestLogTabs>();
 
+const FORM_FAILED = 'This form could not be shown.';
+
+// A form that fails to draw keeps to its tab: the top bar and its logout stay usable.
 function GuestInTab() {
-  return <AddGuestPage isArrival />;
+  return (
+    <RecoverableErrorBoundary name="Guest In form" message={FORM_FAILED} testID="guest-in-failed">
+      <AddGuestPage isArrival />
+    </RecoverableErrorBoundary>
+  );
 }
 
 function GuestOutTab() {
-  return <AddGuestPage isArrival={false} />;
+  return (
+    <RecoverableErrorBoundary name="Guest Out form" message={FORM_FAILED} testID="guest-out-failed">
+      <AddGuestPage isArrival={false} />
+    </RecoverableErrorBoundary>
+  );
 }
 
 /** The working screen: "Guest In" and "Guest Out" forms as swipeable tabs, and logout. */
