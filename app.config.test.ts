@@ -143,6 +143,11 @@ describe('google-services file and Firebase options', () => {
       /^GOOGLE_SERVICES_JSON: .*broken\.json cannot be read/,
     ],
     [
+      'a file that holds no object',
+      () => ({ GOOGLE_SERVICES_JSON: fixture('null.json', 'null') }),
+      /^GOOGLE_SERVICES_JSON: .*null\.json is not a JSON object/,
+    ],
+    [
       'a missing file',
       () => ({ GOOGLE_SERVICES_JSON: path.join(dir, 'absent.json') }),
       /^GOOGLE_SERVICES_JSON: .*absent\.json cannot be read/,

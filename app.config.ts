@@ -105,6 +105,7 @@ export function readGoogleServices(file: string, projectRoot: string): FirebaseO
   } catch (error) {
     throw new Error(`${where} cannot be read: ${(error as Error).message}`);
   }
+  if (typeof json !== 'object' || json === null) throw new Error(`${where} is not a JSON object`);
   const clients = Array.isArray(json.client) ? json.client : [];
   const packageOf = (c: GoogleServicesClient) =>
     text(c.client_info?.android_client_info?.package_name);
