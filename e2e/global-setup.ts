@@ -10,7 +10,7 @@ export default async function globalSetup(): Promise<void> {
   const port = await freePort();
   const outDir = path.join(REPO_ROOT, 'e2e', '.build', 'web');
   const origin = `http://127.0.0.1:${port}`;
-  await exportWeb({ outDir, serviceOrigin: origin, isClear: true });
+  await exportWeb({ outDir, serviceOrigin: origin });
   process.env.E2E_PORT = String(port);
   process.env.E2E_WEB_DIR = outDir;
 }

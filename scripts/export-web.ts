@@ -13,7 +13,7 @@ export function stopExports(): void {
   for (const child of running) child.kill('SIGTERM');
 }
 
-/** Options for one `expo export --platform web`. */
+/** Options for one `expo export`. */
 export type ExportOptions = {
   /** Directory whose app config is built; the repository root unless given. */
   projectDir?: string;
@@ -21,7 +21,7 @@ export type ExportOptions = {
   outDir: string;
   /** The service origin built into the app (EXPO_PUBLIC_SERVICE_ORIGIN). */
   serviceOrigin?: string;
-  /** Drops Metro's cache first, which keeps transforms made with an earlier origin. */
+  /** Drops Metro's cache first (it is keyed on the build-time settings, so this only costs time). */
   isClear?: boolean;
   /** Writes source maps beside the bundles. */
   hasSourceMaps?: boolean;
@@ -30,11 +30,19 @@ export type ExportOptions = {
 };
 
 /** Runs `expo export --platform web` offline and resolves once index.html is there. */
-export async function exportWeb(options: ExportOptions): Promise<void> {
+export function exportWeb(options: ExportOptions): Promise<void> {
+  return exportPlatform('web', options);
+}
+
+/** Runs `expo export` for one platform offline; the Android bundle is the one Gradle embeds. */
+export async function exportPlatform(
+  platform: 'web' | 'android',
+  options: ExportOptions,
+): Promise<void> {
   const { projectDir = REPO_ROOT, outDir, serviceOrigin, logPath } = options;
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(path.dirname(outDir), { recursive: true });
-  const args = ['export', '--platform', 'web', '--output-dir', outDir];
+  const args = ['export', '--platform', platform, '--output-dir', outDir];
   if (options.isClear) args.push('--clear');
   if (options.hasSourceMaps) args.push('--source-maps');
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
@@ -62,8 +70,9 @@ export async function exportWeb(options: ExportOptions): Promise<void> {
     child.once('close', (status, signal) => finish(status ?? signal ?? 'unknown'));
   });
   if (log) await new Promise<void>((resolve) => log.end(resolve));
-  if (code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
-    throw new Error(`expo export in ${projectDir} failed (${code})${logTail(logPath)}`);
+  const marker = platform === 'web' ? 'index.html' : 'metadata.json';
+  if (code !== 0 || !existsSync(path.join(outDir, marker))) {
+    throw new Error(`expo export ${platform} in ${projectDir} failed (${code})${logTail(logPath)}`);
   }
 }
 

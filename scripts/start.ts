@@ -1,9 +1,10 @@
 import path from 'node:path';
 
 import { GuestStore, openDatabase } from '../service/database';
-import { startService } from '../service/main';
+import { buildServer } from '../service/server';
 import { readSettings } from '../service/settings';
 import { exportWeb, REPO_ROOT } from './export-web';
+import { box, buildInPlaceOf, logRequests, portProblem } from './start-support';
 
 function hasAccount(databasePath: string, email: string): boolean {
   const db = openDatabase(databasePath);
@@ -16,22 +17,48 @@ function hasAccount(databasePath: string, email: string): boolean {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  if (settings.port === 0)
-    throw new Error('PORT must be a fixed port: the web app is built for it');
+  if (settings.port === 0) {
+    throw new Error(
+      'PORT must be a fixed port (the web app is built for it): start with PORT=8080',
+    );
+  }
+  // Before the build, which takes a while and is made for this one address.
+  const problem = await portProblem(settings.host, settings.port);
+  if (problem) throw new Error(problem);
+
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const origin = `http://${host}:${settings.port}`;
-  // The service origin is built into the web app, so the port must be known before the export.
-  const webDir = path.join(REPO_ROOT, 'dist');
-  await exportWeb({ outDir: webDir, serviceOrigin: origin, isClear: true });
-  await startService(settings, webDir);
-  const { demo } = settings;
-  console.log(`\nTavo Guest is running: open ${origin}/`);
-  if (hasAccount(settings.databasePath, demo.email)) {
-    console.log(`Demo sign-in: ${demo.email} / ${demo.password} (organisation "${demo.org}")`);
-  } else {
-    console.log(`The database ${settings.databasePath} has no demo account (it was not empty).`);
+  // One folder per address: a copy running on another port keeps serving its own files.
+  const name = `web-${settings.host}-${settings.port}`.replace(/[^\w.-]/g, '_');
+  const webDir = path.join(REPO_ROOT, 'dist', name);
+  const logPath = path.join(REPO_ROOT, 'dist', `${name}.export.log`);
+  console.log(
+    `Building the web app for ${origin} (output in ${path.relative(REPO_ROOT, logPath)})…`,
+  );
+  await buildInPlaceOf(webDir, (outDir) => exportWeb({ outDir, serviceOrigin: origin, logPath }));
+
+  const app = await buildServer({
+    databasePath: settings.databasePath,
+    staticDir: webDir,
+    logger: false,
+    seedDemo: settings.demo,
+  });
+  logRequests(app, (line) => console.log(line));
+  await app.listen({ port: settings.port, host: settings.host });
+  // Closing lets SQLite fold its write-ahead log back into the database file.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
   }
-  console.log('Stop with Ctrl+C.\n');
+
+  const { demo } = settings;
+  const signIn = hasAccount(settings.databasePath, demo.email)
+    ? [`Demo sign-in: ${demo.email} / ${demo.password}`, `Organisation: ${demo.org}`]
+    : [`The database ${settings.databasePath} has no demo account (it was not empty).`];
+  console.log(
+    `\n${box([`Tavo Guest is running: open ${origin}/`, ...signIn, 'Stop with Ctrl+C.'])}\n`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -9,6 +9,8 @@ export type FirebaseOptions = {
   storageBucket: string;
 };
 
+// app.config.ts checks these and writes them into `extra`; Metro's cache is keyed on them
+// (metro.config.js), so a bundle never carries another build's values.
 type Extra = {
   serviceOrigin?: unknown;
   firebase?: Partial<Record<keyof FirebaseOptions, unknown>>;
@@ -16,6 +18,7 @@ type Extra = {
 
 const extra = (Constants.expoConfig?.extra ?? {}) as Extra;
 
+// Inlined from the environment, so the bundle itself names the service it was built for.
 /** The web service's origin: scheme and host, no trailing slash. */
 export const serviceOrigin: string =
   process.env.EXPO_PUBLIC_SERVICE_ORIGIN ??
