@@ -93,11 +93,19 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
           importantForAccessibility="no"
         />
       </Pressable>
-      <Modal transparent visible={isOpen} animationType="none" onRequestClose={close}>
+      <Modal
+        transparent
+        visible={isOpen}
+        animationType="none"
+        onRequestClose={close}
+        aria-label={hint}
+      >
+        {/* A pointer target only: the focus goes to the entries, and Escape or back closes. */}
         <Pressable
           testID={`${testID}-backdrop`}
-          accessibilityRole="button"
-          accessibilityLabel="Close the list"
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
           style={StyleSheet.absoluteFill}
           onPress={guardInput(close)}
         />
@@ -110,7 +118,8 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
                 testID={`${testID}-entry-${index}`}
                 accessibilityRole="menuitem"
                 accessibilityLabel={entry}
-                aria-selected={entry === value}
+                // A keyboard stop on web, where only buttons and links are by default.
+                focusable
                 onPress={guardInput(() => choose(entry, index))}
                 style={({ pressed }) => [
                   styles.entry,
