@@ -75,8 +75,8 @@ async function holdRequests(page: Page, endpoint: string): Promise<() => Promise
     held.push(route);
   });
   return async () => {
-    await page.unroute(`**${endpoint}`);
     await Promise.all(held.splice(0).map((route) => route.continue()));
+    await page.unroute(`**${endpoint}`);
   };
 }
 
@@ -222,7 +222,7 @@ describe.each(SIZES)('at %s size', (name, size) => {
     const picker = guestForm(page).getByTestId('country-code-picker');
     await picker.click();
     const countries = page.getByRole('dialog', { name: 'Select Country' });
-    await countries.getByRole('button', { name: 'New Zealand +64' }).waitFor();
+    await countries.getByRole('radio', { name: 'New Zealand +64' }).waitFor();
     expect(scripts.length).toBeGreaterThan(scriptsAtStart);
     await screenshot(page, `a11y-country-picker-${name}`);
     findings.push(...(await seriousFindings(page, 'country picker')));
@@ -236,7 +236,7 @@ describe.each(SIZES)('at %s size', (name, size) => {
     await expect(smallTargets(countries)).resolves.toEqual([]);
 
     await countries.getByLabel('Search country').fill('+1809');
-    await countries.getByRole('button', { name: 'Dominican Republic 809 +1809' }).click();
+    await countries.getByRole('radio', { name: 'Dominican Republic 809 +1809' }).click();
     await countries.waitFor({ state: 'detached' });
     await expect(picker.textContent()).resolves.toContain('+1809');
 

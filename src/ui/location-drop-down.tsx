@@ -100,15 +100,6 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
         onRequestClose={close}
         aria-label={hint}
       >
-        {/* A pointer target only: the focus goes to the entries, and Escape or back closes. */}
-        <Pressable
-          testID={`${testID}-backdrop`}
-          accessible={false}
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
-          style={StyleSheet.absoluteFill}
-          onPress={guardInput(close)}
-        />
         <View style={[styles.menu, menuPlace]} accessibilityRole="menu">
           <ScrollView keyboardShouldPersistTaps="handled">
             {entries.map((entry, index) => (
@@ -118,8 +109,6 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
                 testID={`${testID}-entry-${index}`}
                 accessibilityRole="menuitem"
                 accessibilityLabel={entry}
-                // A keyboard stop on web, where only buttons and links are by default.
-                focusable
                 onPress={guardInput(() => choose(entry, index))}
                 style={({ pressed }) => [
                   styles.entry,
@@ -134,6 +123,17 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
             ))}
           </ScrollView>
         </View>
+        {/* After the menu, so the focus moving in meets the entries first; a pointer target
+            only, not a tab stop (Escape and the back action close the menu too). */}
+        <Pressable
+          testID={`${testID}-backdrop`}
+          tabIndex={-1}
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          style={StyleSheet.absoluteFill}
+          onPress={guardInput(close)}
+        />
       </Modal>
     </View>
   );
@@ -157,6 +157,7 @@ const styles = StyleSheet.create({
   hint: { color: GREY },
   menu: {
     position: 'absolute',
+    zIndex: 1,
     backgroundColor: '#ffffff',
     borderRadius: 4,
     paddingVertical: 8,

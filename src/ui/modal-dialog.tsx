@@ -68,15 +68,6 @@ export function ModalDialog({
       aria-label={label ?? dialogTitleOf(children)}
     >
       <View style={isFullScreen ? styles.full : styles.centre}>
-        {/* Not focusable and not announced: the focus must land on the dialog's own controls. */}
-        <Pressable
-          testID={`${testID}-backdrop`}
-          accessible={false}
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
-          style={[StyleSheet.absoluteFill, styles.scrim]}
-          onPress={onDismiss}
-        />
         <View
           style={[styles.dialog, isFullScreen && styles.dialogFull, style]}
           testID={testID}
@@ -84,6 +75,17 @@ export function ModalDialog({
         >
           {children}
         </View>
+        {/* After the dialog, so the focus moving into the dialog meets its controls first; not a
+            tab stop and not announced (Escape and the back action close the dialog too). */}
+        <Pressable
+          testID={`${testID}-backdrop`}
+          tabIndex={-1}
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          onPress={onDismiss}
+        />
       </View>
     </Modal>
   );
@@ -117,7 +119,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   full: { flex: 1 },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  dialog: { backgroundColor: '#ffffff', borderRadius: 4, elevation: 24 },
+  // Drawn above the dimmed area that follows it.
+  dialog: { backgroundColor: '#ffffff', borderRadius: 4, elevation: 24, zIndex: 1 },
   dialogFull: { flex: 1, borderRadius: 0 },
   // 48 by 48 at least: the smallest touch target.
   button: {
