@@ -180,8 +180,8 @@ describe.each(SIZES)('at %s size', (name, size) => {
     await dialog.waitFor({ state: 'detached' });
     await eventually(() => focusedName(page), 'Logout');
 
-    expect(findings).toEqual([]);
     expect(stack.pageErrors).toEqual([]);
+    expect(findings).toEqual([]);
   });
 
   test('guest log on both tabs, time dialog, country picker', async () => {
@@ -240,7 +240,7 @@ describe.each(SIZES)('at %s size', (name, size) => {
     await countries.waitFor({ state: 'detached' });
     await expect(picker.textContent()).resolves.toContain('+1809');
 
-    expect(findings).toEqual([]);
     expect(stack.pageErrors).toEqual([]);
+    expect(findings).toEqual([]);
   });
 });
