@@ -84,7 +84,9 @@ async function menuTitles(): Promise<string[]> {
   const titles = screen
     .getAllByRole('menuitem')
     .map((item) => String(item.props.accessibilityLabel));
-  await fireEvent.press(screen.getByTestId('choose-location-backdrop'));
+  await fireEvent.press(
+    screen.getByTestId('choose-location-backdrop', { includeHiddenElements: true }),
+  );
   return titles;
 }
 

@@ -106,8 +106,12 @@ export function ChooseOrgPage() {
   return (
     <View style={styles.screen}>
       <TopBar onLogout={_showLogoutDialog} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
+      <ScrollView
+        role="main"
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.column} testID="choose-location-column">
           <LocationDropDown
             testID="choose-location"
             hint={CHOOSE_LOCATION}
@@ -133,7 +137,8 @@ export function ChooseOrgPage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
-  scroll: { flexGrow: 1, justifyContent: 'center' },
-  column: { padding: 24, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  // A phone gets the full width less the margins; a tablet a centred column of at most 560.
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
   buttonRow: { alignItems: 'center', marginTop: 24 },
 });

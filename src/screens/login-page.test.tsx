@@ -126,19 +126,28 @@ describe('LoginPage input checks', () => {
     expect(mockLogin.mock.calls.map((call) => call[2].password)).toEqual(['secret', 'secret']);
   });
 
-  test('neither keyboard action key logs in; Next moves on to the password', async () => {
+  test('Next moves on to the password; Done there logs in as "Login" does', async () => {
     // The test renderer's inputs share one mocked focus().
     const focus = (TextInput as unknown as { prototype: { focus: jest.Mock } }).prototype.focus;
     await render(<LoginPage />);
-    await fillIn('a@example.org', 'pw');
+    await fillIn(' a@example.org ', ' pw ');
     focus.mockClear();
     await fireEvent(screen.getByTestId('login-email'), 'submitEditing');
     expect(focus).toHaveBeenCalledTimes(1);
+    expect(mockLogin).not.toHaveBeenCalled();
     await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
     expect(focus).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('login-email').props.returnKeyType).toBe('next');
     expect(screen.getByTestId('login-password').props.returnKeyType).toBe('done');
-    expect(mockLogin).not.toHaveBeenCalled();
+    expect(mockLogin.mock.calls.map((call) => call[2])).toEqual([
+      { email: 'a@example.org', password: 'pw' },
+    ]);
+  });
+
+  test('autofill hints: an e-mail address and the current password', async () => {
+    await render(<LoginPage />);
+    expect(screen.getByTestId('login-email').props.autoComplete).toBe('email');
+    expect(screen.getByTestId('login-password').props.autoComplete).toBe('current-password');
   });
 });
 

@@ -78,7 +78,6 @@ export function LoginPage() {
       testID="login-password-visibility"
       accessibilityRole="button"
       accessibilityLabel={eyeLabel}
-      hitSlop={8}
       onPress={guardInput(() => setPasswordVisible((isVisible) => !isVisible))}
       style={styles.eye}
     >
@@ -93,11 +92,12 @@ export function LoginPage() {
 
   return (
     <ScrollView
+      role="main"
       contentContainerStyle={styles.scroll}
       keyboardShouldPersistTaps="handled"
       style={styles.screen}
     >
-      <View style={styles.column}>
+      <View style={styles.column} testID="login-column">
         <Image
           source={LOGO}
           resizeMode="contain"
@@ -135,9 +135,11 @@ export function LoginPage() {
           keyboardType={_isPasswordVisible ? 'visible-password' : 'default'}
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="password"
+          autoComplete="current-password"
           returnKeyType="done"
           submitBehavior="blurAndSubmit"
+          // Enter on a keyboard and Done on the on-screen one log in, as the button does.
+          onSubmitEditing={_login}
           trailing={eyeButton}
         />
         <View style={styles.buttonRow}>
@@ -161,8 +163,9 @@ function storeWithoutWaiting(write: Promise<void>, key: string): void {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
-  scroll: { flexGrow: 1, justifyContent: 'center' },
-  column: { padding: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  // A phone gets the full width less the margins; a tablet a centred column of at most 560.
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
   logo: { width: 130, height: 130, alignSelf: 'center' },
   title: {
     fontSize: 24,
@@ -172,6 +175,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
     marginBottom: 16,
   },
-  eye: { padding: 4 },
+  // 48 by 48: the smallest touch target.
+  eye: { width: 48, height: 48, marginRight: -12, alignItems: 'center', justifyContent: 'center' },
   buttonRow: { alignItems: 'center', marginTop: 24 },
 });

@@ -49,10 +49,16 @@ test('the dialog draws the spinner in the brand colour and the message over the 
   expect(screen.queryByTestId('busy-dialog')).toBeNull();
   await endStep();
 
-  const dialog = screen.getByLabelText('Please wait...');
-  expect(dialog.props.testID).toBe('busy-dialog');
-  expect(screen.getByText('Please wait...')).toHaveStyle({ color: '#000000', fontSize: 16 });
-  expect(screen.getByTestId('busy-spinner').props.color).toBe(BRAND_COLOUR);
+  const dialog = screen.getByTestId('busy-dialog');
+  // The spinner is what a screen reader announces; the text beside it is not read twice.
+  const spinner = screen.getByRole('progressbar', { name: 'Please wait...' });
+  expect(spinner.props.testID).toBe('busy-spinner');
+  expect(spinner.props.color).toBe(BRAND_COLOUR);
+  expect(screen.queryByText('Please wait...')).toBeNull();
+  expect(screen.getByText('Please wait...', { includeHiddenElements: true })).toHaveStyle({
+    color: '#000000',
+    fontSize: 16,
+  });
   // The spinner at the left, the message to its right.
   expect(dialog).toHaveStyle({ flexDirection: 'row', backgroundColor: '#ffffff' });
   expect(within(dialog).getByTestId('busy-spinner')).toBeOnTheScreen();

@@ -1,6 +1,7 @@
 import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 
 import { BusyDialog } from './busy-dialog';
+import { installFocusRing } from './focus-ring';
 import { createUiContext, type UiContext, UiContextReact } from './ui-context';
 import { attachBusyDialogStack, type BusyDialog as Dialog, busyDialogRemoved } from './utils';
 
@@ -11,7 +12,10 @@ type Props = {
   children: ReactNode;
 };
 
-/** Hands a UiContext to the screens inside it and draws the busy dialog over them. */
+/**
+ * The root of the screens: hands a UiContext to the screens inside it, draws the busy dialog
+ * over them and, on web, makes the keyboard focus visible.
+ */
 export function BusyDialogHost({ context, children }: Props) {
   const outer = useContext(UiContextReact);
   // A nested host draws nothing of its own: dialogs open over the outermost stack.
@@ -23,6 +27,8 @@ function OutermostHost({ context, children }: Props) {
   const [ownContext] = useState(() => context ?? createUiContext());
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const shown = useRef<Dialog | null>(null);
+
+  useEffect(installFocusRing, []);
 
   useEffect(() => {
     const detach = attachBusyDialogStack(ownContext, {

@@ -16,21 +16,25 @@ export function BusyDialog() {
       animationType="none"
       statusBarTranslucent
       onRequestClose={ignoreCloseRequest}
+      aria-label={MESSAGE}
     >
       {/* The barrier takes every touch beneath and does nothing with it. */}
       <View style={styles.barrier} onStartShouldSetResponder={() => true}>
-        <View
-          testID="busy-dialog"
-          accessible
-          accessibilityLabel={MESSAGE}
-          accessibilityRole="progressbar"
-          accessibilityViewIsModal
-          style={styles.dialog}
-        >
+        <View testID="busy-dialog" accessibilityViewIsModal style={styles.dialog}>
           <View style={styles.spinner}>
-            <ActivityIndicator testID="busy-spinner" size="large" color={BRAND_COLOUR} />
+            {/* The spinner carries the message as its name; the text beside it is not read again. */}
+            <ActivityIndicator
+              testID="busy-spinner"
+              size="large"
+              color={BRAND_COLOUR}
+              accessible
+              accessibilityRole="progressbar"
+              accessibilityLabel={MESSAGE}
+            />
           </View>
-          <Text style={styles.message}>{MESSAGE}</Text>
+          <Text style={styles.message} aria-hidden importantForAccessibility="no">
+            {MESSAGE}
+          </Text>
         </View>
       </View>
     </Modal>
@@ -48,7 +52,8 @@ const styles = StyleSheet.create({
   dialog: {
     flexDirection: 'row',
     alignItems: 'center',
-    alignSelf: 'stretch',
+    // A full width capped by maxWidth stays centred; a stretched one would hug the left edge.
+    width: '100%',
     maxWidth: 560,
     backgroundColor: '#ffffff',
     borderRadius: 12,

@@ -1,18 +1,12 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import type {
-  CountryCodesPickerModule,
-  CountryItem,
-  CountryPickerStyle,
-} from '../types/country-codes-picker';
+import { showToast } from '../platform/toast';
+import { errorMessage } from '../util/error-message';
+import { flagOf } from './country-flag';
+import type { CountryList as CountryListView } from './country-list';
 import { guardInput } from './crash-hook';
-
-// The package ships raw .tsx that fails this project's strict checks, so its entry is
-// loaded untyped and given the types above.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const picker = require('react-native-country-codes-picker') as CountryCodesPickerModule;
-const { CountryPicker, countryCodes } = picker;
+import { startDialCodeOf } from './start-dial-codes';
 
 type Props = {
   /** ISO 3166-1 alpha-2 code of the country selected at first. */
@@ -23,66 +17,84 @@ type Props = {
   testID?: string;
 };
 
-function countryByCode(code: string): CountryItem | undefined {
-  const wanted = code.toUpperCase();
-  return countryCodes.find((country) => country.code === wanted);
+type Selection = { code: string; dialCode: string };
+type CountryListComponent = typeof CountryListView;
+
+const LOAD_FAILED = 'Could not open the list of countries';
+
+// The list and its data are loaded at the first opening, not at start-up (their own bundle on
+// web). A failed load is forgotten so that the next opening tries again.
+let loading: Promise<CountryListComponent> | null = null;
+
+function loadCountryList(): Promise<CountryListComponent> {
+  loading ??= import('./country-list').then(
+    (module) => module.CountryList,
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
 }
 
 /** A box showing the selected country's flag and dialling code; a tap opens a searchable list. */
 export function CountryCodePicker({ initialCountryCode, onChanged, testID }: Props) {
-  const [selected, setSelected] = useState(() => countryByCode(initialCountryCode));
+  const [selected, setSelected] = useState<Selection>(() => ({
+    code: initialCountryCode.toUpperCase(),
+    dialCode: startDialCodeOf(initialCountryCode) ?? '',
+  }));
+  const [List, setList] = useState<CountryListComponent | null>(null);
   const [isListShown, setListShown] = useState(false);
 
-  const open = guardInput(() => setListShown(true));
+  const open = guardInput(() => {
+    setListShown(true);
+    if (List) return;
+    loadCountryList().then(
+      // A component kept in state must be wrapped, or React would call it as an updater.
+      (component) => setList(() => component),
+      (error: unknown) => {
+        console.warn(`${LOAD_FAILED}:`, errorMessage(error));
+        setListShown(false);
+        showToast(LOAD_FAILED);
+      },
+    );
+  });
   const close = guardInput(() => setListShown(false));
-  const choose = guardInput((country: CountryItem) => {
-    setSelected(country);
+  const choose = guardInput((country: Selection) => {
+    setSelected({ code: country.code, dialCode: country.dialCode });
     setListShown(false);
-    onChanged(country.dial_code);
+    onChanged(country.dialCode);
   });
 
-  const dialCode = selected?.dial_code ?? '';
   return (
     <>
       <Pressable
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={`Country dialling code ${dialCode}`}
+        accessibilityLabel={`Country dialling code ${selected.dialCode}`}
         accessibilityHint="Opens the list of countries"
+        aria-expanded={isListShown}
         onPress={open}
         style={styles.box}
       >
-        <Text style={styles.flag} selectable={false}>
-          {selected?.flag ?? ''}
+        <Text style={styles.flag} selectable={false} aria-hidden importantForAccessibility="no">
+          {flagOf(selected.code)}
         </Text>
         <Text style={styles.dialCode} selectable={false}>
-          {dialCode}
+          {selected.dialCode}
         </Text>
       </Pressable>
-      <CountryPicker
-        show={isListShown}
-        lang="en"
-        inputPlaceholder="Search country"
-        pickerButtonOnPress={choose}
-        onBackdropPress={close}
-        onRequestClose={close}
-        style={listStyle}
-      />
+      {List ? (
+        <List isShown={isListShown} selected={selected} onChoose={choose} onClose={close} />
+      ) : null}
     </>
   );
 }
 
-// The list gets a fixed height: unbounded, it grows with its content on web and cannot scroll.
-const listStyle: CountryPickerStyle = {
-  modal: { height: '70%' },
-  itemsList: { flex: 1 },
-  countryName: { color: '#000000' },
-  dialCode: { color: '#000000' },
-};
-
 const styles = StyleSheet.create({
   box: {
     height: 56,
+    minWidth: 48,
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,

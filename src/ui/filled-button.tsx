@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_COLOUR } from './brand';
 import { guardInput } from './crash-hook';
@@ -10,7 +10,7 @@ type Props = {
   onPress: () => void;
   /** Stable handle for tests. */
   testID?: string;
-  /** Fixed size; omitted, the button sizes to its label. */
+  /** Fixed size of the filled shape; omitted, the button sizes to its label. */
   width?: number;
   height?: number;
 };
@@ -23,14 +23,20 @@ export function FilledButton({ label, onPress, testID, width, height }: Props) {
       accessibilityLabel={label}
       testID={testID}
       onPress={guardInput(onPress)}
-      style={({ pressed }) => [styles.button, { width, height }, pressed && styles.pressed]}
+      style={styles.target}
     >
-      <Text style={styles.label}>{label}</Text>
+      {({ pressed }) => (
+        <View style={[styles.button, { width, height }, pressed && styles.pressed]}>
+          <Text style={styles.label}>{label}</Text>
+        </View>
+      )}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  // The touch target is at least 48 high even where the drawn button is lower (45).
+  target: { minHeight: 48, minWidth: 48, justifyContent: 'center', borderRadius: 8 },
   button: {
     backgroundColor: BRAND_COLOUR,
     borderRadius: 8,

@@ -93,14 +93,13 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
           importantForAccessibility="no"
         />
       </Pressable>
-      <Modal transparent visible={isOpen} animationType="none" onRequestClose={close}>
-        <Pressable
-          testID={`${testID}-backdrop`}
-          accessibilityRole="button"
-          accessibilityLabel="Close the list"
-          style={StyleSheet.absoluteFill}
-          onPress={guardInput(close)}
-        />
+      <Modal
+        transparent
+        visible={isOpen}
+        animationType="none"
+        onRequestClose={close}
+        aria-label={hint}
+      >
         <View style={[styles.menu, menuPlace]} accessibilityRole="menu">
           <ScrollView keyboardShouldPersistTaps="handled">
             {entries.map((entry, index) => (
@@ -110,7 +109,6 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
                 testID={`${testID}-entry-${index}`}
                 accessibilityRole="menuitem"
                 accessibilityLabel={entry}
-                aria-selected={entry === value}
                 onPress={guardInput(() => choose(entry, index))}
                 style={({ pressed }) => [
                   styles.entry,
@@ -125,6 +123,17 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
             ))}
           </ScrollView>
         </View>
+        {/* After the menu, so the focus moving in meets the entries first; a pointer target
+            only, not a tab stop (Escape and the back action close the menu too). */}
+        <Pressable
+          testID={`${testID}-backdrop`}
+          tabIndex={-1}
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          style={StyleSheet.absoluteFill}
+          onPress={guardInput(close)}
+        />
       </Modal>
     </View>
   );
@@ -148,6 +157,7 @@ const styles = StyleSheet.create({
   hint: { color: GREY },
   menu: {
     position: 'absolute',
+    zIndex: 1,
     backgroundColor: '#ffffff',
     borderRadius: 4,
     paddingVertical: 8,

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Children, isValidElement, type ReactNode } from 'react';
 import {
   Modal,
   Pressable,
@@ -13,19 +13,50 @@ import {
 type Props = {
   /** Whether the dialog is open. */
   isShown: boolean;
-  /** Runs on a tap outside the dialog and on the system back action. */
+  /** Runs on a tap outside the dialog and on the system back action (Escape on web). */
   onDismiss: () => void;
-  /** Names the dimmed area for screen readers, e.g. "Dismiss time dialog". */
-  dismissLabel: string;
+  /** Kept for callers; the dimmed area is a pointer target only and is not announced. */
+  dismissLabel?: string;
+  /** The dialog's accessible name; omitted, the text of its first header child. */
+  label?: string;
   /** Handle of the dialog box; the dimmed area gets this with "-backdrop". */
   testID: string;
+  /** Fills the whole screen instead of standing centred (a long list on a phone). */
+  isFullScreen?: boolean;
   /** The box's size and padding, which differ between dialogs. */
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 };
 
-/** A centred modal dialog over a dimmed screen, closed by a tap outside or the back action. */
-export function ModalDialog({ isShown, onDismiss, dismissLabel, testID, style, children }: Props) {
+/** The text of the first header among a dialog's children, which names the dialog. */
+export function dialogTitleOf(children: ReactNode): string | undefined {
+  for (const child of Children.toArray(children)) {
+    if (
+      !isValidElement<{ accessibilityRole?: string; role?: string; children?: ReactNode }>(child)
+    ) {
+      continue;
+    }
+    const { accessibilityRole, role, children: inner } = child.props;
+    if (accessibilityRole !== 'header' && role !== 'heading') continue;
+    const text = Children.toArray(inner).filter((part) => typeof part === 'string');
+    if (text.length > 0) return text.join('');
+  }
+  return undefined;
+}
+
+/**
+ * A modal dialog over a dimmed screen, closed by a tap outside or the back action. On web the
+ * focus moves to its first control when it opens and back to the opener when it closes.
+ */
+export function ModalDialog({
+  isShown,
+  onDismiss,
+  label,
+  testID,
+  isFullScreen = false,
+  style,
+  children,
+}: Props) {
   return (
     <Modal
       transparent
@@ -34,18 +65,27 @@ export function ModalDialog({ isShown, onDismiss, dismissLabel, testID, style, c
       onRequestClose={onDismiss}
       statusBarTranslucent
       navigationBarTranslucent
+      aria-label={label ?? dialogTitleOf(children)}
     >
-      <View style={styles.centre}>
+      <View style={isFullScreen ? styles.full : styles.centre}>
+        <View
+          style={[styles.dialog, isFullScreen && styles.dialogFull, style]}
+          testID={testID}
+          accessibilityViewIsModal
+        >
+          {children}
+        </View>
+        {/* After the dialog, so the focus moving into the dialog meets its controls first; not a
+            tab stop and not announced (Escape and the back action close the dialog too). */}
         <Pressable
           testID={`${testID}-backdrop`}
-          accessibilityRole="button"
-          accessibilityLabel={dismissLabel}
+          tabIndex={-1}
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={onDismiss}
         />
-        <View style={[styles.dialog, style]} testID={testID} accessibilityViewIsModal>
-          {children}
-        </View>
       </View>
     </Modal>
   );
@@ -77,8 +117,19 @@ export function DialogTextButton({ label, onPress, testID, labelStyle }: ButtonP
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  full: { flex: 1 },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  dialog: { backgroundColor: '#ffffff', borderRadius: 4, elevation: 24 },
-  button: { minHeight: 40, paddingHorizontal: 12, justifyContent: 'center', borderRadius: 4 },
+  // Drawn above the dimmed area that follows it.
+  dialog: { backgroundColor: '#ffffff', borderRadius: 4, elevation: 24, zIndex: 1 },
+  dialogFull: { flex: 1, borderRadius: 0 },
+  // 48 by 48 at least: the smallest touch target.
+  button: {
+    minHeight: 48,
+    minWidth: 64,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 4,
+  },
   buttonPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
 });

@@ -81,7 +81,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 12,
   },
-  input: { flex: 1, fontSize: 16, color: '#000000', paddingVertical: 12, minWidth: 0 },
+  // The input fills the field's height, so the whole field is its touch target.
+  input: {
+    flex: 1,
+    alignSelf: 'stretch',
+    fontSize: 16,
+    color: '#000000',
+    paddingVertical: 12,
+    minWidth: 0,
+  },
   label: { position: 'absolute', left: 10, paddingHorizontal: 4, backgroundColor: '#ffffff' },
   labelResting: { top: 16, fontSize: 16 },
   labelFloating: { top: -8, fontSize: 12 },

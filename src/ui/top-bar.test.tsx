@@ -21,6 +21,12 @@ test('the title, and the logout action in the brand colour running onLogout', as
   expect(onLogout).toHaveBeenCalledTimes(1);
 });
 
+test('without a title the bar holds no heading, only the action', async () => {
+  await render(<TopBar onLogout={jest.fn()} />);
+  expect(screen.queryByRole('header')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
+});
+
 test('a long press shows the "Logout" tooltip for a moment without logging out', async () => {
   const onLogout = jest.fn();
   await render(<TopBar title="Guest Log" onLogout={onLogout} />);

@@ -36,11 +36,17 @@ export function TopBar({ title, onLogout }: Props) {
   };
 
   return (
-    <View style={[styles.bar, { paddingTop: topInset }]}>
+    // The page's header landmark on web.
+    <View role="banner" style={[styles.bar, { paddingTop: topInset }]}>
       <View style={styles.content}>
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-          {title ?? ''}
-        </Text>
+        {/* An empty heading would be announced as nothing; the space is kept for the layout. */}
+        {title ? (
+          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+            {title}
+          </Text>
+        ) : (
+          <View style={styles.title} />
+        )}
         <View>
           <Pressable
             testID="logout-action"
@@ -50,7 +56,6 @@ export function TopBar({ title, onLogout }: Props) {
             onLongPress={() => guardInput(showTooltip)(true)}
             onHoverIn={() => showTooltip(false)}
             onHoverOut={() => setTooltipShown(false)}
-            hitSlop={4}
             style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
           >
             <MaterialIcons name="logout" size={24} color={BRAND_COLOUR} />

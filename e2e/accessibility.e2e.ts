@@ -1,0 +1,246 @@
+import type { Locator, Page, Route } from 'playwright-core';
+
+import { seriousFindings } from './support/axe';
+import { guestForm } from './support/guest-form';
+import { storeSession } from './support/session';
+import { DEMO, screenshot, Stack } from './support/stack';
+
+const stack = new Stack();
+
+beforeAll(() => stack.startService());
+afterAll(() => stack.close());
+
+/** A phone, a tablet held upright and the same tablet on its side. */
+const SIZES = [
+  ['phone', { width: 360, height: 800 }],
+  ['tablet-portrait', { width: 800, height: 1280 }],
+  ['tablet-landscape', { width: 1280, height: 800 }],
+] as const;
+
+type Size = { width: number; height: number };
+type Box = { x: number; y: number; width: number; height: number };
+
+const COLUMN_MAX = 560;
+const MIN_TARGET = 48;
+
+const LOCATION = JSON.stringify([
+  { id: '1', uuid: 'u1', location_title: 'Front Desk', created: 'c1' },
+]);
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${String(locator)} has no box`);
+  return box;
+}
+
+/** A centred column no wider than 560 on a tablet; the full width less the margins on a phone. */
+async function expectColumn(locator: Locator, size: Size): Promise<void> {
+  const box = await boxOf(locator);
+  if (size.width >= 600) {
+    expect(box.width).toBeLessThanOrEqual(COLUMN_MAX);
+    expect(Math.abs(box.x + box.width / 2 - size.width / 2)).toBeLessThan(2);
+  } else {
+    expect(box.width).toBeGreaterThan(size.width - 2 * 32);
+  }
+}
+
+async function expectCentred(locator: Locator, size: Size): Promise<void> {
+  const box = await boxOf(locator);
+  expect(Math.abs(box.x + box.width / 2 - size.width / 2)).toBeLessThan(2);
+  expect(Math.abs(box.y + box.height / 2 - size.height / 2)).toBeLessThan(2);
+}
+
+/** Controls in scope whose box is smaller than 48 by 48, by their accessible text. */
+async function smallTargets(scope: Locator): Promise<string[]> {
+  const controls = scope.locator(
+    '[role=button]:visible, [role=link]:visible, [role=checkbox]:visible, ' +
+      '[role=menuitem]:visible, [role=tab]:visible, input:visible',
+  );
+  const small: string[] = [];
+  for (const control of await controls.all()) {
+    const box = await boxOf(control);
+    if (box.width < MIN_TARGET || box.height < MIN_TARGET) {
+      const name =
+        (await control.getAttribute('aria-label')) ?? (await control.textContent()) ?? '?';
+      small.push(`${name} ${Math.round(box.width)}x${Math.round(box.height)}`);
+    }
+  }
+  return small;
+}
+
+/** Holds every request to the endpoint until the returned release is called. */
+async function holdRequests(page: Page, endpoint: string): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  await page.route(`**${endpoint}`, (route) => {
+    held.push(route);
+  });
+  return async () => {
+    await Promise.all(held.splice(0).map((route) => route.continue()));
+    await page.unroute(`**${endpoint}`);
+  };
+}
+
+/** The focused element's accessible name or text. */
+function focusedName(page: Page): Promise<unknown> {
+  return page.evaluate(
+    `(() => { const e = document.activeElement; return e && (e.getAttribute('aria-label') || e.textContent); })()`,
+  );
+}
+
+/** The focused element's outline: its width in px and its colour. */
+async function focusedOutline(page: Page): Promise<{ width: number; colour: string }> {
+  const raw = await page.evaluate(
+    `(() => { const s = getComputedStyle(document.activeElement);
+       return JSON.stringify({ width: parseFloat(s.outlineWidth), style: s.outlineStyle, colour: s.outlineColor }); })()`,
+  );
+  const outline = JSON.parse(String(raw)) as { width: number; style: string; colour: string };
+  return { width: outline.style === 'none' ? 0 : outline.width, colour: outline.colour };
+}
+
+/** Waits up to two seconds for read() to give the expected value, then checks it once more. */
+async function eventually(read: () => Promise<unknown>, expected: unknown): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (Date.now() < deadline && (await read()) !== expected) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await expect(read()).resolves.toBe(expected);
+}
+
+const BRAND_RGB = 'rgb(73, 36, 120)';
+
+describe.each(SIZES)('at %s size', (name, size) => {
+  test('login, busy dialog, location choice and its menu, logout dialog', async () => {
+    const page = await stack.newPage(size);
+    const findings: string[] = [];
+    await page.goto(stack.url);
+    const login = page.getByRole('button', { name: 'Login', exact: true });
+    await login.waitFor();
+    await screenshot(page, `a11y-login-${name}`);
+    findings.push(...(await seriousFindings(page, 'login')));
+    await expectColumn(page.getByTestId('login-column'), size);
+    await expect(page.locator('main').count()).resolves.toBe(1);
+    await expect(smallTargets(page.locator('main'))).resolves.toEqual([]);
+
+    // Keyboard only: type, and Enter in the password field logs in, behind the busy dialog.
+    const release = await holdRequests(page, '/api/login');
+    await page.getByLabel('Email', { exact: true }).fill(DEMO.email);
+    await page.getByLabel('Password', { exact: true }).focus();
+    await page.keyboard.type(DEMO.password);
+    await page.keyboard.press('Enter');
+    const busy = page.getByRole('dialog', { name: 'Please wait...' });
+    await busy.waitFor();
+    await expect(page.getByRole('progressbar', { name: 'Please wait...' }).count()).resolves.toBe(
+      1,
+    );
+    await screenshot(page, `a11y-busy-${name}`);
+    findings.push(...(await seriousFindings(page, 'busy dialog')));
+    await expectCentred(page.getByTestId('busy-dialog'), size);
+
+    await release();
+    const dropDown = page.getByRole('button', { name: /Choose Location/ });
+    await dropDown.waitFor();
+    await busy.waitFor({ state: 'detached' });
+    await screenshot(page, `a11y-choose-location-${name}`);
+    findings.push(...(await seriousFindings(page, 'location choice')));
+    await expectColumn(page.getByTestId('choose-location-column'), size);
+    await expect(page.locator('main').count()).resolves.toBe(1);
+    await expect(page.locator('header').count()).resolves.toBe(1);
+    await expect(smallTargets(page.locator('body'))).resolves.toEqual([]);
+
+    // A visible focus ring in the brand colour, reached by the keyboard.
+    await dropDown.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect(focusedName(page)).resolves.toMatch(/Choose Location/);
+    const ring = await focusedOutline(page);
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+    expect(ring.colour).toBe(BRAND_RGB);
+
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('menu');
+    await menu.getByRole('menuitem').first().waitFor();
+    await screenshot(page, `a11y-location-menu-${name}`);
+    findings.push(...(await seriousFindings(page, 'location menu')));
+    await expect(smallTargets(menu)).resolves.toEqual([]);
+    await menu.getByRole('menuitem', { name: 'Front Desk', exact: true }).click();
+    await page.getByRole('button', { name: 'Front Desk' }).waitFor();
+
+    // The logout dialog takes the focus on its first action and gives it back when it closes.
+    const logout = page.getByRole('button', { name: 'Logout' });
+    await logout.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Logout' });
+    await dialog.getByText('Are you sure you want to log out?').waitFor();
+    await eventually(() => focusedName(page), 'Cancel');
+    await screenshot(page, `a11y-logout-dialog-${name}`);
+    findings.push(...(await seriousFindings(page, 'logout dialog')));
+    await expectCentred(page.getByTestId('logout-dialog'), size);
+    await expect(smallTargets(dialog)).resolves.toEqual([]);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await eventually(() => focusedName(page), 'Logout');
+
+    expect(stack.pageErrors).toEqual([]);
+    expect(findings).toEqual([]);
+  });
+
+  test('guest log on both tabs, time dialog, country picker', async () => {
+    const { token } = await stack.demoLogin();
+    const page = await stack.newPage(size);
+    await storeSession(page, { user_token: token, location: LOCATION });
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.url());
+    });
+    await page.goto(stack.url);
+    const findings: string[] = [];
+    await guestForm(page).getByLabel('First Name', { exact: true }).waitFor();
+    await screenshot(page, `a11y-guest-in-${name}`);
+    findings.push(...(await seriousFindings(page, 'guest in')));
+    await expect(page.locator('header').count()).resolves.toBe(1);
+    await expect(smallTargets(page.locator('header'))).resolves.toEqual([]);
+
+    await page.getByRole('tab', { name: 'Guest Out' }).click();
+    await page.locator('[role=tab][aria-selected=true]', { hasText: 'Guest Out' }).waitFor();
+    await guestForm(page, 'departure').getByLabel('First Name', { exact: true }).waitFor();
+    await screenshot(page, `a11y-guest-out-${name}`);
+    findings.push(...(await seriousFindings(page, 'guest out')));
+
+    await page.getByRole('tab', { name: 'Guest In' }).click();
+    await page.locator('[role=tab][aria-selected=true]', { hasText: 'Guest In' }).waitFor();
+    await guestForm(page).getByPlaceholder('Select Arrival Time').click();
+    const timeDialog = page.getByRole('dialog', { name: 'Select Time' });
+    await timeDialog.getByRole('button', { name: 'OK', exact: true }).waitFor();
+    await screenshot(page, `a11y-time-dialog-${name}`);
+    findings.push(...(await seriousFindings(page, 'time dialog')));
+    await expectCentred(page.getByTestId('time-dialog'), size);
+    await timeDialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await timeDialog.waitFor({ state: 'detached' });
+
+    // The country list is its own script, fetched when the picker first opens.
+    const scriptsAtStart = scripts.length;
+    const picker = guestForm(page).getByTestId('country-code-picker');
+    await picker.click();
+    const countries = page.getByRole('dialog', { name: 'Select Country' });
+    await countries.getByRole('radio', { name: 'New Zealand +64' }).waitFor();
+    expect(scripts.length).toBeGreaterThan(scriptsAtStart);
+    await screenshot(page, `a11y-country-picker-${name}`);
+    findings.push(...(await seriousFindings(page, 'country picker')));
+    const list = await boxOf(page.getByTestId('country-list'));
+    if (size.width >= 600) {
+      expect(list.width).toBeLessThanOrEqual(COLUMN_MAX);
+      await expectCentred(page.getByTestId('country-list'), size);
+    } else {
+      expect(list).toEqual({ x: 0, y: 0, ...size });
+    }
+    await expect(smallTargets(countries)).resolves.toEqual([]);
+
+    await countries.getByLabel('Search country').fill('+1809');
+    await countries.getByRole('radio', { name: 'Dominican Republic 809 +1809' }).click();
+    await countries.waitFor({ state: 'detached' });
+    await expect(picker.textContent()).resolves.toContain('+1809');
+
+    expect(stack.pageErrors).toEqual([]);
+    expect(findings).toEqual([]);
+  });
+});

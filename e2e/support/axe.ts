@@ -1,0 +1,33 @@
+import type { Page } from 'playwright-core';
+
+/** The impacts that fail the suite. */
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+type AxeNode = { target: unknown[]; html: string; failureSummary?: string };
+type AxeViolation = { id: string; impact: string | null; help: string; nodes: AxeNode[] };
+
+const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
+
+/**
+ * Runs axe-core on the page as it stands and returns one line per serious or critical finding:
+ * where, the rule, its impact and the element, so a failure says what to fix.
+ */
+export async function seriousFindings(page: Page, where: string): Promise<string[]> {
+  if ((await page.evaluate('typeof window.axe')) === 'undefined') {
+    await page.addScriptTag({ path: AXE_SOURCE });
+  }
+  // A string, not a function: Jest's transform would add helpers the page does not have.
+  const raw = await page.evaluate(
+    `axe.run(document, { resultTypes: ['violations'] }).then((r) => JSON.stringify(r.violations))`,
+  );
+  const violations = JSON.parse(String(raw)) as AxeViolation[];
+  return violations
+    .filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''))
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) =>
+          `${where}: ${violation.id} (${violation.impact}) ${violation.help} — ` +
+          `${node.target.join(' ')} ${node.html.slice(0, 160)}`,
+      ),
+    );
+}
