@@ -136,7 +136,9 @@ export function openDatabase(databasePath: string, options: OpenOptions = {}): D
     );
   }
   if (exists && fs.statSync(file).isDirectory()) {
-    throw new DatabaseFileError(`${file} is a folder, not a database: set DATABASE_PATH to a file.`);
+    throw new DatabaseFileError(
+      `${file} is a folder, not a database: set DATABASE_PATH to a file.`,
+    );
   }
   if (!exists) {
     const existing = nearestExisting(folder);

@@ -147,7 +147,12 @@ export class GroupCommit {
     const expired = this.pending.filter((item) => now - item.since >= this.options.busyWaitMs);
     if (expired.length === 0) return;
     this.pending = this.pending.filter((item) => now - item.since < this.options.busyWaitMs);
-    this.failAll(expired, 'the database stayed locked', undefined, new RequestError(503, BUSY_MESSAGE));
+    this.failAll(
+      expired,
+      'the database stayed locked',
+      undefined,
+      new RequestError(503, BUSY_MESSAGE),
+    );
   }
 }
 

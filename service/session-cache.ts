@@ -36,5 +36,4 @@ export class SessionCache {
     }
     return session;
   }
-
 }

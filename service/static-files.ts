@@ -54,7 +54,19 @@ export function contentTypeOf(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+]);
 // Source maps are large and rarely fetched: they are compressed on first request instead.
 const EAGER = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.ttf']);
 const MIN_COMPRESSED_SIZE = 1024;
