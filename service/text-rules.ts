@@ -19,10 +19,8 @@ export function textProblem(text: string, label: string, maxLength: number): str
     return `${label} must not contain control characters or text-direction overrides.`;
   }
   // Counted in characters as a person sees them, not in UTF-16 units.
-  let length = 0;
-  for (const _char of text) {
-    length += 1;
-    if (length > maxLength) return `${label} must be at most ${maxLength} characters.`;
+  if (text.length > maxLength && Array.from(text).length > maxLength) {
+    return `${label} must be at most ${maxLength} characters.`;
   }
   return undefined;
 }
