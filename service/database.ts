@@ -311,7 +311,6 @@ export class GuestStore {
           WHERE organisation_id = ? AND guest_key = ? AND departure_time IS NULL
           RETURNING id`,
       ),
-      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       openVisits: db.prepare<[number], OpenVisitRow>(
         `SELECT id, first_name, last_name, phone, meeting_person_name, arrival_time, received_at
            FROM visits WHERE organisation_id = ? AND departure_time IS NULL ORDER BY id`,
@@ -431,11 +430,6 @@ export class GuestStore {
       organisationId,
       guestKey(guest.firstName, guest.lastName, guest.phone),
     ).length;
-  }
-
-  /** Changes whenever another connection (another process) commits to the file. */
-  dataVersion(): number {
-    return this.statements.dataVersion.get() ?? 0;
   }
 
   /** The organisation's visits without a departure, in order of arrival. */

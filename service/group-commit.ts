@@ -65,6 +65,11 @@ export class GroupCommit {
     });
   }
 
+  /** True when no write is waiting or about to run. */
+  isIdle(): boolean {
+    return this.pending.length === 0 && !this.isScheduled;
+  }
+
   private schedule(delayMs: number): void {
     if (this.isScheduled) return;
     this.isScheduled = true;

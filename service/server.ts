@@ -10,7 +10,7 @@ import Fastify, {
 
 import { DatabaseFileWatch, GuestStore, normaliseEmail, openDatabase } from './database';
 import { parseFormBody, RequestError } from './form-body';
-import { BUSY_MESSAGE, GroupCommit, isBusyError } from './group-commit';
+import { BUSY_MESSAGE, isBusyError } from './group-commit';
 import { checkText, readField, readGuestFields } from './guest-fields';
 import { LoginLimiter } from './login-limiter';
 import { hashPassword, verifyPassword } from './passwords';
@@ -19,6 +19,7 @@ import type { TrustProxy } from './settings';
 import { registerStaticFiles } from './static-files';
 import { MAX_LENGTH } from './text-rules';
 import { hashToken, newToken } from './tokens';
+import { Writer } from './writer';
 
 /** Limits on failed sign-ins; see the login route. */
 export type LoginLimit = {
@@ -182,15 +183,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.close();
     throw error;
   }
-  // From here on the event loop never blocks on another process's lock: writes retry on timers.
+  // Reads never wait for another process's lock: in WAL mode they need none, and a rare busy
+  // moment is answered "try again" instead of holding up every other request.
   db.pragma('busy_timeout = 0');
-  const writes = new GroupCommit(db, {
-    busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
-    retryMs: 10,
-    fileProblem: () => fileWatch.problem(),
-    onBatchFailure: (reason, error, size) =>
-      app.log.error({ err: error, requests: size }, `records not saved: ${reason}`),
-  });
+  let writes: Writer;
+  try {
+    writes = await Writer.start(
+      { databasePath, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS },
+      (text, details) => app.log.error(details, text),
+    );
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  app.addHook('onClose', () => writes.close());
   const sessions = new SessionCache(store);
 
   // Only form bodies are accepted: the desk app sends nothing else.
@@ -283,7 +289,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
         const token = newToken();
         const now = Date.now();
-        await writes.run(() => store.addSession(hashToken(token), staff.id, now, now + tokenTtlMs));
+        await writes.run({
+          kind: 'session',
+          tokenHash: hashToken(token),
+          staffId: staff.id,
+          now,
+          expiresAt: now + tokenTtlMs,
+        });
         return reply.send({
           status: true,
           message: 'Login successful',
@@ -321,7 +333,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const { organisationId } = authenticate(request);
         const { guest, time } = readGuestFields(request.body, true);
         const name = `${guest.firstName} ${guest.lastName}`;
-        const outcome = await writes.run(() => store.addArrival(organisationId, guest, time));
+        const outcome = await writes.run({
+          kind: 'arrival',
+          organisationId,
+          guest,
+          time,
+          now: Date.now(),
+        });
         return {
           status: true,
           message: outcome.isNew
@@ -334,7 +352,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const { organisationId } = authenticate(request);
         const { guest, time } = readGuestFields(request.body, false);
         const name = `${guest.firstName} ${guest.lastName}`;
-        const closed = await writes.run(() => store.recordDeparture(organisationId, guest, time));
+        const closed = await writes.run({
+          kind: 'departure',
+          organisationId,
+          guest,
+          time,
+          now: Date.now(),
+        });
         if (closed === 0) {
           throw new RequestError(
             404,
