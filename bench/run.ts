@@ -24,7 +24,7 @@ const SECTIONS = ['startup', 'size', 'submit', 'load'] as const;
 type Section = (typeof SECTIONS)[number];
 
 /** Counts for a full run; --quick shrinks them to try the harness out. */
-const FULL = { startRuns: 20, guests: 100, loadAmount: 2000 };
+const FULL = { startRuns: 20, guests: 100, loadAmount: 10_000 };
 const QUICK = { startRuns: 3, guests: 5, loadAmount: 300 };
 const LOAD_LEVELS = [1, 32, 128];
 // Nothing here should take this long; a hung step ends the run instead of hanging it.
@@ -103,7 +103,11 @@ async function main(): Promise<number> {
   const failures = results.failures;
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const builds = await exportBoth(origin, failures);
+  // The load section needs neither build nor browser.
+  const needsBuilds = ['startup', 'size', 'submit'].some((name) => sections.has(name as Section));
+  const builds = needsBuilds
+    ? await exportBoth(origin, failures)
+    : { blankDir: '', appDir: '', isBlank: false, isApp: false };
 
   if (sections.has('size') && builds.isApp && builds.isBlank) {
     progress('measuring bundle sizes');

@@ -1,12 +1,12 @@
 import { addLocationCommand, addStaffCommand, CommandError, rollCallCommand } from './commands';
-import { GuestStore, openDatabase } from './database';
+import { DatabaseFileError, GuestStore, openDatabase } from './database';
 import { readSettings } from './settings';
 
 const USAGE = `Usage: npx tsx service/cli.ts <command>
   add-staff <organisation> <email>   password from STAFF_PASSWORD, else asked for (not shown)
   add-location <organisation> <title>
   roll-call <organisation>           guests signed in and not yet signed out
-The database is DATABASE_PATH (default data/tavo-guest.sqlite).`;
+The database is DATABASE_PATH (default data/tavo-guest.sqlite); the service creates it.`;
 
 function readLine(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -70,7 +70,8 @@ async function run(args: string[]): Promise<string[]> {
   }
   // Ask for the password before opening the database, so the prompt never holds a lock.
   const password = command === 'add-staff' ? await readPassword() : '';
-  const db = openDatabase(readSettings().databasePath);
+  // The service creates the database; a command on a wrong path must not make an empty one.
+  const db = openDatabase(readSettings().databasePath, { isCreating: false });
   try {
     const store = new GuestStore(db);
     if (command === 'add-staff') return await addStaffCommand(store, rest[0], rest[1], password);
@@ -84,6 +85,7 @@ async function run(args: string[]): Promise<string[]> {
 run(process.argv.slice(2))
   .then((lines) => console.log(lines.join('\n')))
   .catch((error: unknown) => {
-    console.error(error instanceof CommandError ? error.message : error);
+    const isOwn = error instanceof CommandError || error instanceof DatabaseFileError;
+    console.error(isOwn ? error.message : error);
     process.exit(1);
   });

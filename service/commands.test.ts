@@ -53,7 +53,7 @@ test('add-staff creates the organisation once and stores a scrypt hash, never th
   expect(await verifyPassword('pa55 word', staff!.password_hash)).toBe(true);
 });
 
-test.each([
+test.each<[string, string, string, string]>([
   [
     'a taken e-mail',
     'ann@acme.test',
@@ -62,6 +62,21 @@ test.each([
   ],
   ['a bad e-mail', 'ann', 'pw', '"ann" is not an e-mail address.'],
   ['an empty password', 'new@acme.test', ' ', 'The password must not be empty.'],
+  ...[' pa55 word', 'pa55 word ', 'pa55 word\t'].map(
+    (password) =>
+      [
+        `the padded password ${JSON.stringify(password)}`,
+        'new@acme.test',
+        password,
+        'The password must not begin or end with white space: the desk app trims what is typed, so it could never be sent.',
+      ] as [string, string, string, string],
+  ),
+  [
+    'a control character in the password',
+    'new@acme.test',
+    'pa55\u001bword',
+    'The password must not contain control characters or text-direction overrides.',
+  ],
 ])('add-staff refuses %s', async (_label, email, password, message) => {
   await addStaffCommand(store, 'Acme', 'ann@acme.test', 'pw');
   await expect(addStaffCommand(store, 'Acme', email, password)).rejects.toThrow(
@@ -78,6 +93,53 @@ test('add-location refuses a second location of the same title', () => {
     '"Acme" already has a location "Tāmaki Office".',
   );
   expect(store.listLocations(1)).toHaveLength(1);
+});
+
+test.each([
+  [
+    'Acme',
+    'Loading\nBay',
+    'The location title must not contain control characters or text-direction overrides.',
+  ],
+  [
+    'Acme\u001b[2K',
+    'Bay',
+    'The organisation must not contain control characters or text-direction overrides.',
+  ],
+  ['Acme', 'x'.repeat(101), 'The location title must be at most 100 characters.'],
+])('add-location refuses %j %j', (org, title, message) => {
+  expect(() => addLocationCommand(store, org, title)).toThrow(new CommandError(message));
+});
+
+test('roll-call prints stored control characters escaped, one line per guest', () => {
+  const acme = store.createOrganisation('Acme');
+  // A row stored before such names were refused.
+  store.addArrival(
+    acme.id,
+    {
+      firstName: 'Eve\u001b[1A\u001b[2K\r',
+      lastName: 'Smith\nFake Guest, phone 1',
+      phone: '+64\u202e21',
+      meetingPersonName: 'C:\\Host',
+    },
+    '09:00:00',
+    new Date(2030, 4, 6, 9, 0),
+  );
+  const lines = rollCallCommand(store, 'Acme', new Date(2030, 4, 6, 10, 0));
+  expect(lines[2]).toBe(
+    '  Eve\\u001b[1A\\u001b[2K\\u000d Smith\\u000aFake Guest, phone 1, phone +64\\u202e21, ' +
+      'meeting C:\\\\Host, arrived 09:00:00 (signed in 2030-05-06 09:00)',
+  );
+  expect(lines.join('\n')).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u202e]/);
+  expect(lines).toHaveLength(3);
+});
+
+test('the commands never create a database', () => {
+  const missing = path.join(dir, 'elsewhere', 'service.sqlite');
+  expect(() => openDatabase(missing, { isCreating: false })).toThrow(
+    `There is no database at ${missing}: start the service once to create it, or set DATABASE_PATH to the service's database.`,
+  );
+  expect(fs.existsSync(path.dirname(missing))).toBe(false);
 });
 
 test('roll-call lists open visits only, with earlier days apart', () => {

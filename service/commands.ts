@@ -1,5 +1,6 @@
 import type { GuestStore, OpenVisitRow, OrganisationRow } from './database';
 import { hashPassword } from './passwords';
+import { escapeForTerminal, MAX_LENGTH, textProblem } from './text-rules';
 
 /** A command's refusal, printed as is. */
 export class CommandError extends Error {}
@@ -20,10 +21,21 @@ function organisationOrCreate(store: GuestStore, org: string, lines: string[]): 
   return store.createOrganisation(org);
 }
 
-function requireText(value: string | undefined, what: string): string {
+function requireText(value: string | undefined, what: string, maxLength: number): string {
   const text = value?.trim();
   if (!text) throw new CommandError(`Give the ${what}.`);
+  const problem = textProblem(text, `The ${what}`, maxLength);
+  if (problem) throw new CommandError(problem);
   return text;
+}
+
+/** Why a password cannot be used, or undefined when it can. */
+export function passwordProblem(password: string): string | undefined {
+  if (password.trim() === '') return 'The password must not be empty.';
+  if (password.trim() !== password) {
+    return 'The password must not begin or end with white space: the desk app trims what is typed, so it could never be sent.';
+  }
+  return textProblem(password, 'The password', MAX_LENGTH.password);
 }
 
 /** Adds a staff member (creating the organisation if needed); returns the lines to print. */
@@ -33,13 +45,14 @@ export async function addStaffCommand(
   email: string | undefined,
   password: string,
 ): Promise<string[]> {
-  const orgName = requireText(org, 'organisation');
-  const address = requireText(email, 'e-mail address').toLowerCase();
+  const orgName = requireText(org, 'organisation', MAX_LENGTH.title);
+  const address = requireText(email, 'e-mail address', MAX_LENGTH.email).toLowerCase();
   if (!isEmailAddress(address)) throw new CommandError(`"${address}" is not an e-mail address.`);
   if (store.findStaffByEmail(address)) {
     throw new CommandError(`A staff member with e-mail ${address} already exists.`);
   }
-  if (password.trim() === '') throw new CommandError('The password must not be empty.');
+  const problem = passwordProblem(password);
+  if (problem) throw new CommandError(problem);
   const hash = await hashPassword(password);
   const lines: string[] = [];
   store.db
@@ -60,8 +73,8 @@ export function addLocationCommand(
   org: string | undefined,
   title: string | undefined,
 ): string[] {
-  const orgName = requireText(org, 'organisation');
-  const locationTitle = requireText(title, 'location title');
+  const orgName = requireText(org, 'organisation', MAX_LENGTH.title);
+  const locationTitle = requireText(title, 'location title', MAX_LENGTH.title);
   const lines: string[] = [];
   store.db
     .transaction(() => {
@@ -85,11 +98,15 @@ function localDate(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
+// Every stored text is escaped: rows from before control characters were refused must not be
+// able to move the cursor or add lines on the warden's terminal.
+const shown = escapeForTerminal;
+
 function visitLine(visit: OpenVisitRow): string {
   const signedIn = new Date(visit.received_at);
   return (
-    `  ${visit.first_name} ${visit.last_name}, phone ${visit.phone}, ` +
-    `meeting ${visit.meeting_person_name}, arrived ${visit.arrival_time} ` +
+    `  ${shown(visit.first_name)} ${shown(visit.last_name)}, phone ${shown(visit.phone)}, ` +
+    `meeting ${shown(visit.meeting_person_name)}, arrived ${shown(visit.arrival_time)} ` +
     `(signed in ${localDate(signedIn)} ${pad(signedIn.getHours())}:${pad(signedIn.getMinutes())})`
   );
 }
@@ -100,7 +117,7 @@ export function rollCallCommand(
   org: string | undefined,
   now = new Date(),
 ): string[] {
-  const orgName = requireText(org, 'organisation');
+  const orgName = requireText(org, 'organisation', MAX_LENGTH.title);
   const organisation = store.findOrganisation(orgName);
   if (!organisation) throw new CommandError(`There is no organisation "${orgName}".`);
   const visits = store.openVisits(organisation.id);
@@ -110,7 +127,7 @@ export function rollCallCommand(
   const todays = visits.filter(isToday);
   const earlier = visits.filter((visit) => !isToday(visit));
   const lines = [
-    `Roll call for "${organisation.name}" at ${today} ${pad(now.getHours())}:${pad(now.getMinutes())}`,
+    `Roll call for "${shown(organisation.name)}" at ${today} ${pad(now.getHours())}:${pad(now.getMinutes())}`,
   ];
   if (visits.length === 0) return [...lines, 'No guests are signed in.'];
   lines.push(`Guests on site: ${visits.length}`, ...todays.map(visitLine));

@@ -59,21 +59,157 @@ CREATE INDEX IF NOT EXISTS visits_open ON visits (organisation_id, guest_key)
   WHERE departure_time IS NULL;
 `;
 
-/** Opens (creating file, folder and tables when missing) the service's SQLite database. */
-export function openDatabase(databasePath: string): Db {
-  fs.mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
-  const db = new Database(databasePath);
+/** A database that cannot be opened or used, with a one-line message naming the path. */
+export class DatabaseFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseFileError';
+  }
+}
+
+/** How a connection is opened: the service creates its file, the commands never do. */
+export type OpenOptions = {
+  /** Create the file (and its folder) when missing; otherwise fail with the path. */
+  isCreating?: boolean;
+  /** How long a statement waits for another process's lock before failing as busy. */
+  busyTimeoutMs?: number;
+};
+
+function isWritable(target: string): boolean {
   try {
-    db.pragma('journal_mode = WAL');
-    // Another process (the CLI) may hold the write lock for a moment.
-    db.pragma('busy_timeout = 5000');
+    fs.accessSync(target, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function nearestExisting(folder: string): string {
+  let current = folder;
+  while (!fs.existsSync(current) && path.dirname(current) !== current) {
+    current = path.dirname(current);
+  }
+  return current;
+}
+
+// SQLite's own texts ("unable to open database file") do not say which file or what to do.
+function explainOpenFailure(file: string, error: unknown): DatabaseFileError {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+    return new DatabaseFileError(
+      `${file} is not a SQLite database: move it aside or set DATABASE_PATH to the service's database file.`,
+    );
+  }
+  if (typeof code === 'string' && code.startsWith('SQLITE_READONLY')) {
+    return readOnlyFile(file);
+  }
+  const reason = error instanceof Error ? error.message : String(error);
+  return new DatabaseFileError(
+    `Cannot open the database ${file} (${reason}): check that the file and its folder can be read and written, or set DATABASE_PATH.`,
+  );
+}
+
+function readOnlyFile(file: string): DatabaseFileError {
+  return new DatabaseFileError(
+    `The database ${file} is read-only: give the service write access to it, or set DATABASE_PATH to a writable file.`,
+  );
+}
+
+function readOnlyFolder(folder: string, file: string): DatabaseFileError {
+  return new DatabaseFileError(
+    `The folder ${folder} is read-only, so the database ${file} cannot be written there: give the service write access to it, or set DATABASE_PATH to a writable place.`,
+  );
+}
+
+/**
+ * Opens the service's SQLite database in WAL mode with every commit on disk before it returns.
+ * Failures are DatabaseFileError with a message that names the path and what to do.
+ */
+export function openDatabase(databasePath: string, options: OpenOptions = {}): Db {
+  const { isCreating = true, busyTimeoutMs = 5000 } = options;
+  const file = path.resolve(databasePath);
+  const folder = path.dirname(file);
+  const exists = fs.existsSync(file);
+  if (!exists && !isCreating) {
+    throw new DatabaseFileError(
+      `There is no database at ${file}: start the service once to create it, or set DATABASE_PATH to the service's database.`,
+    );
+  }
+  if (exists && fs.statSync(file).isDirectory()) {
+    throw new DatabaseFileError(
+      `${file} is a folder, not a database: set DATABASE_PATH to a file.`,
+    );
+  }
+  if (!exists) {
+    const existing = nearestExisting(folder);
+    if (!isWritable(existing)) throw readOnlyFolder(existing, file);
+    fs.mkdirSync(folder, { recursive: true });
+  } else if (!isWritable(file)) {
+    throw readOnlyFile(file);
+  }
+  // The write-ahead log and its index are made beside the file.
+  if (!isWritable(folder)) throw readOnlyFolder(folder, file);
+
+  let db: Db;
+  try {
+    db = new Database(file, { fileMustExist: !isCreating });
+  } catch (error) {
+    throw explainOpenFailure(file, error);
+  }
+  try {
+    const mode = db.pragma('journal_mode = WAL', { simple: true });
+    if (mode !== 'wal') throw readOnlyFile(file);
+    // The driver's default (NORMAL) can lose acknowledged commits on a power cut.
+    db.pragma('synchronous = FULL');
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
   } catch (error) {
     db.close();
-    throw error;
+    throw error instanceof DatabaseFileError ? error : explainOpenFailure(file, error);
   }
   return db;
+}
+
+/** The device and inode of a file, or undefined when there is none. */
+function identityOf(file: string): string | undefined {
+  try {
+    const stat = fs.statSync(file, { bigint: true });
+    return `${stat.dev}:${stat.ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Remembers which file a connection opened, so that a file deleted, moved or replaced while
+ * the service runs is noticed before a write to it is acknowledged.
+ */
+export class DatabaseFileWatch {
+  private readonly file: string;
+  private readonly wal: string;
+  private readonly fileIdentity: string | undefined;
+  private readonly walIdentity: string | undefined;
+
+  constructor(databasePath: string) {
+    this.file = path.resolve(databasePath);
+    this.wal = `${this.file}-wal`;
+    this.fileIdentity = identityOf(this.file);
+    this.walIdentity = identityOf(this.wal);
+  }
+
+  /** Why writes cannot be trusted to last, or undefined when the file is still the one opened. */
+  problem(): string | undefined {
+    const file = identityOf(this.file);
+    if (file === undefined || file !== this.fileIdentity) {
+      return `The database file ${this.file} was deleted, moved or replaced while the service was running.`;
+    }
+    const wal = identityOf(this.wal);
+    if (wal === undefined || wal !== this.walIdentity) {
+      return `The write-ahead log ${this.wal} was deleted or replaced while the service was running.`;
+    }
+    return undefined;
+  }
 }
 
 /** How e-mail addresses are stored and compared: trimmed, lower case. */
@@ -105,6 +241,8 @@ export type GuestDetails = {
   phone: string;
   meetingPersonName: string;
 };
+/** What an arrival did: stored a new visit, or found the guest already signed in today. */
+export type ArrivalOutcome = { isNew: boolean; arrivalTime: string };
 /** One visit that has no departure yet. */
 export type OpenVisitRow = {
   id: number;
@@ -161,12 +299,16 @@ export class GuestStore {
                              arrival_time, received_at, guest_key)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      // One statement, so two departures of the same guest cannot close the same visit.
+      openVisitToday: db.prepare<[number, string, string, string], { arrival_time: string }>(
+        `SELECT arrival_time FROM visits
+          WHERE organisation_id = ? AND guest_key = ? AND departure_time IS NULL
+            AND received_at >= ? AND received_at < ?
+          ORDER BY id LIMIT 1`,
+      ),
+      // One statement, so two departures of the same guest cannot close the same visit twice.
       depart: db.prepare<[string, string, number, string], { id: number }>(
         `UPDATE visits SET departure_time = ?, departed_at = ?
-          WHERE id = (SELECT id FROM visits
-                       WHERE organisation_id = ? AND guest_key = ? AND departure_time IS NULL
-                       ORDER BY id DESC LIMIT 1)
+          WHERE organisation_id = ? AND guest_key = ? AND departure_time IS NULL
           RETURNING id`,
       ),
       openVisits: db.prepare<[number], OpenVisitRow>(
@@ -242,13 +384,26 @@ export class GuestStore {
       : undefined;
   }
 
-  /** Records an arrival. */
+  /**
+   * Records an arrival, unless the guest already has an open visit that began on the same local
+   * day: a desk that resends an arrival whose reply it lost must not put the guest on site twice.
+   */
   addArrival(
     organisationId: number,
     guest: GuestDetails,
     arrivalTime: string,
     now = new Date(),
-  ): void {
+  ): ArrivalOutcome {
+    const key = guestKey(guest.firstName, guest.lastName, guest.phone);
+    const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const dayEnd = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const open = this.statements.openVisitToday.get(
+      organisationId,
+      key,
+      dayStart.toISOString(),
+      dayEnd.toISOString(),
+    );
+    if (open) return { isNew: false, arrivalTime: open.arrival_time };
     this.statements.insertVisit.run(
       organisationId,
       guest.firstName,
@@ -257,24 +412,24 @@ export class GuestStore {
       guest.meetingPersonName,
       arrivalTime,
       now.toISOString(),
-      guestKey(guest.firstName, guest.lastName, guest.phone),
+      key,
     );
+    return { isNew: true, arrivalTime };
   }
 
-  /** Closes the guest's most recent open visit; false when there is none. */
+  /** Closes every open visit of the guest; returns how many were closed. */
   recordDeparture(
     organisationId: number,
     guest: GuestDetails,
     departureTime: string,
     now = new Date(),
-  ): boolean {
-    const row = this.statements.depart.get(
+  ): number {
+    return this.statements.depart.all(
       departureTime,
       now.toISOString(),
       organisationId,
       guestKey(guest.firstName, guest.lastName, guest.phone),
-    );
-    return row !== undefined;
+    ).length;
   }
 
   /** The organisation's visits without a departure, in order of arrival. */

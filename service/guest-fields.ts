@@ -1,5 +1,6 @@
 import type { GuestDetails } from './database';
 import { RequestError } from './form-body';
+import { MAX_LENGTH, textProblem } from './text-rules';
 
 /** A form field's value trimmed, or undefined when it is missing or blank. */
 export function readField(body: unknown, name: string): string | undefined {
@@ -8,6 +9,13 @@ export function readField(body: unknown, name: string): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
   return trimmed === '' ? undefined : trimmed;
+}
+
+/** Throws a 400 RequestError when the text breaks the field's rules (characters, length). */
+export function checkText(text: string, label: string, maxLength: number): string {
+  const problem = textProblem(text, label, maxLength);
+  if (problem) throw new RequestError(400, problem);
+  return text;
 }
 
 const TIME = /^(\d{2}):(\d{2}):(\d{2})$/;
@@ -20,11 +28,17 @@ export function isTimeOfDay(text: string): boolean {
   return hours! <= 23 && minutes! <= 59 && seconds! <= 59;
 }
 
-const REQUIRED: readonly [keyof GuestDetails, string, string][] = [
-  ['firstName', 'first_name', 'First name is required.'],
-  ['lastName', 'last_name', 'Last name is required.'],
-  ['phone', 'phone', 'Phone is required.'],
-  ['meetingPersonName', 'meeting_person_name', 'The name of the person being met is required.'],
+const REQUIRED: readonly [keyof GuestDetails, string, string, string, number][] = [
+  ['firstName', 'first_name', 'First name', 'First name is required.', MAX_LENGTH.name],
+  ['lastName', 'last_name', 'Last name', 'Last name is required.', MAX_LENGTH.name],
+  ['phone', 'phone', 'Phone', 'Phone is required.', MAX_LENGTH.phone],
+  [
+    'meetingPersonName',
+    'meeting_person_name',
+    'The name of the person being met',
+    'The name of the person being met is required.',
+    MAX_LENGTH.name,
+  ],
 ];
 
 /** Reads a guest record and its time field (arrival_time or departure_time), or throws RequestError. */
@@ -33,10 +47,10 @@ export function readGuestFields(
   isArrival: boolean,
 ): { guest: GuestDetails; time: string } {
   const guest: Partial<GuestDetails> = {};
-  for (const [key, field, message] of REQUIRED) {
+  for (const [key, field, label, missing, maxLength] of REQUIRED) {
     const value = readField(body, field);
-    if (value === undefined) throw new RequestError(400, message);
-    guest[key] = value;
+    if (value === undefined) throw new RequestError(400, missing);
+    guest[key] = checkText(value, label, maxLength);
   }
   const label = isArrival ? 'Arrival time' : 'Departure time';
   const time = readField(body, isArrival ? 'arrival_time' : 'departure_time');

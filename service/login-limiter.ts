@@ -23,6 +23,11 @@ export class LoginLimiter {
     return wait;
   }
 
+  /** How many failures this key has in the window now. */
+  count(key: string): number {
+    return this.recent(key, this.now()).length;
+  }
+
   /**
    * Counts an attempt as failed before its password is checked, so that parallel attempts
    * cannot slip past the limit; returns the stamp to hand to forgive on success.

@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './server';
 import { readSettings, type ServiceSettings } from './settings';
 
+/** The log level the service runs with (Fastify's JSON lines on stdout, one per request). */
+export const SERVICE_LOG_LEVEL = 'info';
+
 /** Builds the service from settings (seeding the demo when the database is empty) and listens. */
 export async function startService(
   settings: ServiceSettings,
@@ -11,8 +14,9 @@ export async function startService(
   const app = await buildServer({
     databasePath: settings.databasePath,
     staticDir,
-    logger: true,
+    logger: { level: SERVICE_LOG_LEVEL },
     seedDemo: settings.demo,
+    trustProxy: settings.trustProxy,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   // Closing lets SQLite fold its write-ahead log back into the database file.

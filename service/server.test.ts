@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { rollCallCommand } from './commands';
 import { GuestStore, type OpenVisitRow } from './database';
 import { hashPassword } from './passwords';
 import { DEMO, postFrom, startTestService, type TestService } from './test-support/test-service';
@@ -29,7 +30,11 @@ function visitsNamed(firstName: string): VisitRow[] {
 }
 
 beforeAll(async () => {
-  service = await startTestService({ loginLimit: { max: 1000, windowMs: 60_000 } });
+  service = await startTestService({
+    loginLimit: { max: 1000, windowMs: 60_000 },
+    // The crowd test below opens 200 connections at once from one address.
+    maxConnectionsPerAddress: 1000,
+  });
   const store = new GuestStore(service.db);
   const organisation = store.createOrganisation(OTHER.org);
   store.addStaff(organisation.id, OTHER.email, await hashPassword(OTHER.password));
@@ -93,6 +98,7 @@ describe('get_locations', () => {
     const second = await service.post('/api/get_locations', { org_id: demo.companyId }, demo.token);
     expect(first.contentType).toBe(JSON_TYPE);
     expect(first.json.status).toBe(true);
+    expect(first.json.message).toBe('3 locations');
     const locations = first.json.response as Record<string, unknown>[];
     expect(locations.map((l) => l.location_title)).toEqual([
       'Front Desk',
@@ -165,21 +171,82 @@ describe('guest_log and depart_guest', () => {
     expect(Date.parse(visit!.received_at)).toBeGreaterThanOrEqual(before - 1000);
   });
 
-  test('closes the most recent open visit, matching names and phone without letter case', async () => {
+  test('a resent arrival is the same visit, and one departure takes the guest off the roll call', async () => {
     const guest = { ...ann, first_name: 'Tāne', last_name: 'Walker' };
-    for (const time of ['08:00:00', '10:00:00']) {
-      await service.post('/api/guest_log', { ...guest, arrival_time: time }, demo.token);
-    }
-    const { json } = await service.post(
-      '/api/depart_guest',
-      { ...guest, first_name: 'TĀNE', last_name: ' walker ', departure_time: '11:30:00' },
+    const first = await service.post(
+      '/api/guest_log',
+      { ...guest, arrival_time: '08:00:00' },
       demo.token,
     );
-    expect(json).toEqual({ status: true, message: 'Guest departure recorded for TĀNE walker' });
-    expect(visitsNamed('Tāne').map((v) => [v.arrival_time, v.departure_time])).toEqual([
-      ['08:00:00', null],
-      ['10:00:00', '11:30:00'],
+    expect(first.json).toEqual({ status: true, message: 'Guest arrival recorded for Tāne Walker' });
+    // The desk lost the reply and sends the entry again, a little later, in other letter case.
+    const resent = await service.post(
+      '/api/guest_log',
+      { ...guest, first_name: 'TĀNE', arrival_time: '08:01:00' },
+      demo.token,
+    );
+    expect(resent.json).toEqual({
+      status: true,
+      message:
+        'TĀNE Walker was already signed in at 08:00:00; the arrival stands as recorded then.',
+    });
+    expect(visitsNamed('Tāne')).toHaveLength(1);
+
+    const departed = await service.post(
+      '/api/depart_guest',
+      { ...guest, last_name: ' walker ', departure_time: '11:30:00' },
+      demo.token,
+    );
+    expect(departed.json).toEqual({
+      status: true,
+      message: 'Guest departure recorded for Tāne walker',
+    });
+    const store = new GuestStore(service.db);
+    expect(store.openVisits(Number(demo.companyId)).map((v) => v.first_name)).not.toContain('Tāne');
+    expect(rollCallCommand(store, demo.companyId).join('\n')).not.toContain('Tāne');
+  });
+
+  test('an open visit from an earlier day stays apart, and a departure closes both', async () => {
+    const guest = { ...ann, first_name: 'Forgot', last_name: 'To Leave' };
+    const store = new GuestStore(service.db);
+    const details = {
+      firstName: guest.first_name,
+      lastName: guest.last_name,
+      phone: guest.phone,
+      meetingPersonName: guest.meeting_person_name,
+    };
+    store.addArrival(
+      Number(demo.companyId),
+      details,
+      '16:00:00',
+      new Date(Date.now() - 86_400_000),
+    );
+    const today = await service.post(
+      '/api/guest_log',
+      { ...guest, arrival_time: '09:00:00' },
+      demo.token,
+    );
+    expect(today.json.message).toBe('Guest arrival recorded for Forgot To Leave');
+    const { json } = await service.post(
+      '/api/depart_guest',
+      { ...guest, departure_time: '17:00:00' },
+      demo.token,
+    );
+    expect(json).toEqual({
+      status: true,
+      message: 'Guest departure recorded for Forgot To Leave: 2 open visits were closed.',
+    });
+    expect(visitsNamed('Forgot').map((v) => v.departure_time)).toEqual(['17:00:00', '17:00:00']);
+  });
+
+  test('two identical arrivals at once store one visit', async () => {
+    const guest = { ...ann, first_name: 'Twice', arrival_time: '10:00:00' };
+    const replies = await Promise.all([
+      service.post('/api/guest_log', guest, demo.token),
+      service.post('/api/guest_log', guest, demo.token),
     ]);
+    expect(replies.map((r) => r.json.status)).toEqual([true, true]);
+    expect(visitsNamed('Twice')).toHaveLength(1);
   });
 
   test.each([
@@ -261,6 +328,77 @@ describe('guest_log and depart_guest', () => {
     expect(visitsNamed(guest.first_name)).toMatchObject([
       { last_name: guest.last_name, departure_time: '14:00:00' },
     ]);
+  });
+
+  const long = (n: number) => 'x'.repeat(n);
+  const unsafe = 'must not contain control characters or text-direction overrides.';
+  test.each<[string, Record<string, string>, string]>([
+    ['/api/guest_log', { first_name: 'Ann\u001b[1A\u001b[2K' }, `First name ${unsafe}`],
+    ['/api/guest_log', { first_name: 'Ann\rBob' }, `First name ${unsafe}`],
+    ['/api/guest_log', { last_name: 'Smith\nFake Guest' }, `Last name ${unsafe}`],
+    ['/api/guest_log', { last_name: 'Smith\u0000' + 'x' }, `Last name ${unsafe}`],
+    ['/api/guest_log', { phone: '+64\u009b21' }, `Phone ${unsafe}`],
+    [
+      '/api/guest_log',
+      { meeting_person_name: 'Jo\u202eBloggs' },
+      `The name of the person being met ${unsafe}`,
+    ],
+    ['/api/depart_guest', { first_name: 'Ann\u2066x' }, `First name ${unsafe}`],
+    ['/api/depart_guest', { last_name: 'Smith\u007f' + 'x' }, `Last name ${unsafe}`],
+    ['/api/guest_log', { first_name: long(101) }, 'First name must be at most 100 characters.'],
+    ['/api/guest_log', { last_name: long(5000) }, 'Last name must be at most 100 characters.'],
+    ['/api/guest_log', { phone: '+' + '1'.repeat(32) }, 'Phone must be at most 32 characters.'],
+    [
+      '/api/depart_guest',
+      { meeting_person_name: long(101) },
+      'The name of the person being met must be at most 100 characters.',
+    ],
+  ])('%s refuses %o', async (where, change, message) => {
+    const fields = {
+      ...ann,
+      first_name: 'Unsafe',
+      arrival_time: '09:00:00',
+      departure_time: '10:00:00',
+      ...change,
+    };
+    const { json } = await service.post(where, fields, demo.token);
+    expect(json).toEqual({ status: false, message });
+    expect(visitsNamed('Unsafe')).toEqual([]);
+  });
+
+  test('accepts names at the limits, in characters rather than code units', async () => {
+    const name = '𝒜'.repeat(100);
+    const { json } = await service.post(
+      '/api/guest_log',
+      { ...ann, first_name: name, phone: '+' + '1'.repeat(31), arrival_time: '09:00:00' },
+      demo.token,
+    );
+    expect(json.status).toBe(true);
+    expect(visitsNamed(name)).toHaveLength(1);
+  });
+
+  test.each<[string, Record<string, string>, string]>([
+    ['/api/login', { email: 'desk\u0000@tavo.test', password: 'x' }, `The email ${unsafe}`],
+    [
+      '/api/login',
+      { email: `${long(250)}@t.test`, password: 'x' },
+      'The email must be at most 254 characters.',
+    ],
+    ['/api/login', { email: DEMO.email, password: 'pass\u001bword' }, `The password ${unsafe}`],
+    [
+      '/api/login',
+      { email: DEMO.email, password: long(257) },
+      'The password must be at most 256 characters.',
+    ],
+    ['/api/get_locations', { org_id: '1\n' + '2' }, `The organisation id ${unsafe}`],
+    [
+      '/api/get_locations',
+      { org_id: '1'.repeat(21) },
+      'The organisation id must be at most 20 characters.',
+    ],
+  ])('%s refuses %j', async (where, fields, message) => {
+    const { json } = await service.post(where, fields, demo.token);
+    expect(json).toEqual({ status: false, message });
   });
 
   test('stores 200 concurrent arrivals exactly once each', async () => {
@@ -364,37 +502,65 @@ describe('separate services', () => {
     }
   });
 
-  test('limits failed sign-ins per e-mail address and per client address', async () => {
-    const limited = await startTestService({ loginLimit: { max: 3, windowMs: 60_000 } });
+  test('limits failed sign-ins per e-mail and address pair and per address, never locking an e-mail out', async () => {
+    const limited = await startTestService({
+      loginLimit: { max: 3, windowMs: 60_000, addressMax: 5, slowDownMs: 200 },
+    });
     try {
       const store = new GuestStore(limited.db);
       store.addStaff(1, OTHER.email, await hashPassword(OTHER.password));
       const url = `${limited.origin}/api/login`;
       const attempt = (from: string, email: string, password: string) =>
         postFrom(from, url, { email, password });
+      const wait = {
+        status: false,
+        message: 'Too many failed sign-in attempts. Please wait 1 minute and try again.',
+      };
       for (let n = 0; n < 3; n++) {
         expect((await attempt('127.0.0.1', DEMO.email, 'wrong')).message).toBe(
           'Incorrect email or password',
         );
       }
-      const wait = 'Too many failed sign-in attempts. Please wait 1 minute and try again.';
-      // Right password, blocked e-mail, from the same and from another address.
-      expect(await attempt('127.0.0.1', DEMO.email, DEMO.password)).toEqual({
-        status: false,
-        message: wait,
-      });
-      expect(await attempt('127.0.0.2', DEMO.email, DEMO.password)).toEqual({
-        status: false,
-        message: wait,
-      });
-      // Another account from the blocked address, then from a fresh one.
-      expect(await attempt('127.0.0.1', OTHER.email, OTHER.password)).toEqual({
-        status: false,
-        message: wait,
-      });
-      expect((await attempt('127.0.0.2', OTHER.email, OTHER.password)).status).toBe(true);
+      // The pair is blocked, even with the right password.
+      expect(await attempt('127.0.0.1', DEMO.email, DEMO.password)).toEqual(wait);
+      // The owner at another address is only slowed down.
+      const started = performance.now();
+      expect((await attempt('127.0.0.2', DEMO.email, DEMO.password)).status).toBe(true);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(190);
+      // The address is blocked for every e-mail once it reaches its own limit.
+      for (let n = 0; n < 2; n++) await attempt('127.0.0.1', OTHER.email, 'wrong');
+      expect(await attempt('127.0.0.1', OTHER.email, OTHER.password)).toEqual(wait);
+      expect((await attempt('127.0.0.3', OTHER.email, OTHER.password)).status).toBe(true);
     } finally {
       await limited.close();
+    }
+  });
+
+  test('takes the client address from X-Forwarded-For only behind a trusted proxy', async () => {
+    const attempt = (service: TestService, forwardedFor: string, password: string) =>
+      postFrom(
+        '127.0.0.1',
+        `${service.origin}/api/login`,
+        { email: DEMO.email, password },
+        {
+          'X-Forwarded-For': forwardedFor,
+        },
+      );
+    const loginLimit = { max: 2, windowMs: 60_000 };
+    const proxied = await startTestService({ loginLimit, trustProxy: ['127.0.0.1'] });
+    const direct = await startTestService({ loginLimit });
+    try {
+      for (const service of [proxied, direct]) {
+        await attempt(service, '198.51.100.7', 'wrong');
+        await attempt(service, '198.51.100.7', 'wrong');
+      }
+      // Behind the proxy another client is another address; without it the header is ignored.
+      expect((await attempt(proxied, '203.0.113.9', DEMO.password)).status).toBe(true);
+      expect((await attempt(proxied, '198.51.100.7', DEMO.password)).status).toBe(false);
+      expect((await attempt(direct, '203.0.113.9', DEMO.password)).status).toBe(false);
+    } finally {
+      await proxied.close();
+      await direct.close();
     }
   });
 

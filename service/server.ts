@@ -1,28 +1,73 @@
+import net from 'node:net';
 import path from 'node:path';
 
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
-import { GuestStore, normaliseEmail, openDatabase } from './database';
+import { DatabaseFileWatch, GuestStore, normaliseEmail, openDatabase } from './database';
 import { parseFormBody, RequestError } from './form-body';
-import { readField, readGuestFields } from './guest-fields';
+import { BUSY_MESSAGE, isBusyError } from './group-commit';
+import { checkText, readField, readGuestFields } from './guest-fields';
 import { LoginLimiter } from './login-limiter';
 import { hashPassword, verifyPassword } from './passwords';
+import { SessionCache } from './session-cache';
+import type { TrustProxy } from './settings';
 import { registerStaticFiles } from './static-files';
+import { MAX_LENGTH } from './text-rules';
 import { hashToken, newToken } from './tokens';
+import { Writer } from './writer';
+
+/** Limits on failed sign-ins; see the login route. */
+export type LoginLimit = {
+  /** Failures per (e-mail, client address) pair in the window before that pair must wait. */
+  max: number;
+  windowMs: number;
+  /** Failures per client address, whatever the e-mail, before that address must wait. */
+  addressMax?: number;
+  /** Added delay per failure of one e-mail beyond max, from any address (never a lock-out). */
+  slowDownMs?: number;
+};
+
+/** Time limits of a connection and of one request. */
+export type Timeouts = {
+  /** Longest a whole request (headers and body) may take to arrive. */
+  requestMs: number;
+  /** Longest a connection may stay silent. */
+  idleMs: number;
+  /** How long an idle kept-alive connection stays open between requests. */
+  keepAliveMs: number;
+};
 
 /** How a service instance is built; see buildServer. */
 export type ServerOptions = {
   databasePath: string;
   staticDir?: string;
-  logger?: boolean;
+  /** Fastify's logger setting: false, true, or its options (level, stream). */
+  logger?: FastifyServerOptions['logger'];
   tokenTtlMs?: number;
-  loginLimit?: { max: number; windowMs: number };
+  loginLimit?: LoginLimit;
   seedDemo?: { email: string; password: string; org: string } | false;
+  /** Proxies trusted to name the client's address in X-Forwarded-For. */
+  trustProxy?: TrustProxy;
+  timeouts?: Partial<Timeouts>;
+  /** Open connections allowed from one client address at once (trusted proxies are exempt). */
+  maxConnectionsPerAddress?: number;
+  /** Longest a write waits for another process's lock. */
+  busyWaitMs?: number;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_TOKEN_TTL_MS = 30 * DAY_MS;
 const DEFAULT_LOGIN_LIMIT = { max: 10, windowMs: 15 * 60 * 1000 };
+const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 30_000, keepAliveMs: 5_000 };
+const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+const DEFAULT_BUSY_WAIT_MS = 250;
+const MAX_SLOW_DOWN_MS = 5_000;
+const BODY_LIMIT_BYTES = 16 * 1024;
 const WRONG_CREDENTIALS = 'Incorrect email or password';
 const INTERNAL_ERROR = 'The service could not handle the request. Please try again.';
 
@@ -44,6 +89,42 @@ function fastifyErrorMessage(code: unknown, statusCode: number): string {
   }
 }
 
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function rawReply(status: string, message: string): string {
+  const body = JSON.stringify(failure(message));
+  return (
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+// A hop count trusts whatever connects; a list trusts those addresses and ranges only.
+function proxyCheck(trustProxy: TrustProxy): (address: string) => boolean {
+  if (trustProxy === false) return () => false;
+  if (typeof trustProxy === 'number') return () => trustProxy > 0;
+  const list = new net.BlockList();
+  for (const entry of trustProxy) {
+    const [address = '', bits] = entry.split('/');
+    const family = net.isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return (address) => {
+    const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+    return list.check(plain, net.isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
+function fastifyTrustProxy(
+  trustProxy: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trustProxy === 'number') return (_address, hop) => hop < trustProxy;
+  return trustProxy;
+}
+
 function minutesText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
@@ -51,9 +132,21 @@ function minutesText(ms: number): string {
 
 /** Builds the service (API under /api/, the web app at / when staticDir is given); not yet listening. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const store = new GuestStore(openDatabase(options.databasePath));
+  const databasePath = path.resolve(options.databasePath);
+  const db = openDatabase(databasePath);
+  const store = new GuestStore(db);
+  const fileWatch = new DatabaseFileWatch(databasePath);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const trustProxy = options.trustProxy ?? false;
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: fastifyTrustProxy(trustProxy),
+    bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node checks the request time limit only this often (30 s by default).
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.requestMs / 4)) },
     frameworkErrors: (_error, _request, reply) => {
       // The option's type is generic over route types that do not apply to a bad address.
       void (reply as unknown as FastifyReply)
@@ -61,17 +154,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .send(failure('The request address is not valid.'));
     },
     clientErrorHandler: (error, socket) => {
-      if (!socket.writable || (error as { code?: string }).code === 'ECONNRESET') {
+      const code = (error as { code?: string }).code;
+      if (!socket.writable || code === 'ECONNRESET') {
         socket.destroy();
         return;
       }
-      const body = JSON.stringify(failure('The request could not be read.'));
       socket.end(
-        'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
-          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? rawReply('408 Request Timeout', 'The request took too long to arrive.')
+          : rawReply('400 Bad Request', 'The request could not be read.'),
       );
     },
   });
+  app.server.headersTimeout = timeouts.requestMs;
+  limitConnectionsPerAddress(
+    app,
+    options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    proxyCheck(trustProxy),
+  );
   app.addHook('onClose', () => store.db.close());
 
   try {
@@ -83,6 +183,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.close();
     throw error;
   }
+  // Reads never wait for another process's lock: in WAL mode they need none, and a rare busy
+  // moment is answered "try again" instead of holding up every other request.
+  db.pragma('busy_timeout = 0');
+  let writes: Writer;
+  try {
+    writes = await Writer.start(
+      { databasePath, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS },
+      (text, details) => app.log.error(details, text),
+    );
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  app.addHook('onClose', () => writes.close());
+  const sessions = new SessionCache(store);
 
   // Only form bodies are accepted: the desk app sends nothing else.
   app.removeAllContentTypeParsers();
@@ -107,6 +222,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error instanceof RequestError) {
       return reply.code(error.statusCode).send(failure(error.message));
     }
+    if (isBusyError(error)) return reply.code(503).send(failure(BUSY_MESSAGE));
     const { statusCode, code } = (error ?? {}) as { statusCode?: unknown; code?: unknown };
     if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
       return reply.code(statusCode).send(failure(fastifyErrorMessage(code, statusCode)));
@@ -116,15 +232,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
-  const { max, windowMs } = options.loginLimit ?? DEFAULT_LOGIN_LIMIT;
-  const limiter = new LoginLimiter(max, windowMs);
+  const { max, windowMs, ...limit } = { ...DEFAULT_LOGIN_LIMIT, ...options.loginLimit };
+  const pairLimiter = new LoginLimiter(max, windowMs);
+  const addressLimiter = new LoginLimiter(limit.addressMax ?? max * 3, windowMs);
+  // Counts failures per e-mail only to slow them down: a lock-out here would let anyone lock
+  // a staff member out.
+  const emailFailures = new LoginLimiter(Number.MAX_SAFE_INTEGER, windowMs);
+  const slowDownMs = limit.slowDownMs ?? 500;
   // Unknown e-mail addresses are checked against this hash so both refusals take as long.
   const decoyHash = hashPassword(newToken());
 
   function authenticate(request: FastifyRequest): { organisationId: number } {
     const token = request.headers.authorization?.trim();
     if (!token) throw new RequestError(401, 'You are not signed in. Please sign in.');
-    const session = store.findSession(hashToken(token));
+    const session = sessions.find(hashToken(token), Date.now());
     if (!session) throw new RequestError(401, 'Your session is not valid. Please sign in again.');
     if (session.expiresAt <= Date.now()) {
       throw new RequestError(401, 'Your session has expired. Please sign in again.');
@@ -143,23 +264,38 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         if (!email || password.trim() === '') {
           throw new RequestError(400, 'Enter your email and password.');
         }
-        const keys = [`email:${email}`, `address:${request.ip}`];
-        const waitMs = limiter.waitMs(keys);
+        checkText(email, 'The email', MAX_LENGTH.email);
+        checkText(password, 'The password', MAX_LENGTH.password);
+        const pairKey = [`${email}\n${request.ip}`];
+        const addressKey = [request.ip];
+        const waitMs = Math.max(pairLimiter.waitMs(pairKey), addressLimiter.waitMs(addressKey));
         if (waitMs > 0) {
           throw new RequestError(
             429,
             `Too many failed sign-in attempts. Please wait ${minutesText(waitMs)} and try again.`,
           );
         }
-        const stamp = limiter.recordFailure(keys);
+        const beyond = emailFailures.count(email) - max + 1;
+        if (beyond > 0) await sleep(Math.min(MAX_SLOW_DOWN_MS, beyond * slowDownMs));
+        const pairStamp = pairLimiter.recordFailure(pairKey);
+        const addressStamp = addressLimiter.recordFailure(addressKey);
+        const emailStamp = emailFailures.recordFailure([email]);
         const staff = store.findStaffByEmail(email);
         const isMatch = await verifyPassword(password, staff?.password_hash ?? (await decoyHash));
         if (!staff || !isMatch) throw new RequestError(401, WRONG_CREDENTIALS);
-        limiter.forgive(keys, stamp, [`email:${email}`]);
+        pairLimiter.forgive(pairKey, pairStamp, pairKey);
+        addressLimiter.forgive(addressKey, addressStamp);
+        emailFailures.forgive([email], emailStamp, [email]);
 
         const token = newToken();
         const now = Date.now();
-        store.addSession(hashToken(token), staff.id, now, now + tokenTtlMs);
+        await writes.run({
+          kind: 'session',
+          tokenHash: hashToken(token),
+          staffId: staff.id,
+          now,
+          expiresAt: now + tokenTtlMs,
+        });
         return reply.send({
           status: true,
           message: 'Login successful',
@@ -176,12 +312,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const { organisationId } = authenticate(request);
         const orgId = readField(request.body, 'org_id');
         if (orgId === undefined) throw new RequestError(400, 'No organisation was given.');
+        checkText(orgId, 'The organisation id', MAX_LENGTH.id);
         if (orgId !== String(organisationId)) {
           throw new RequestError(403, 'You are not signed in to that organisation.');
         }
+        const locations = store.listLocations(organisationId);
         return {
           status: true,
-          response: store.listLocations(organisationId).map((location) => ({
+          message: locations.length === 1 ? '1 location' : `${locations.length} locations`,
+          response: locations.map((location) => ({
             id: String(location.id),
             uuid: location.uuid,
             location_title: location.title,
@@ -193,10 +332,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       api.post('/guest_log', async (request) => {
         const { organisationId } = authenticate(request);
         const { guest, time } = readGuestFields(request.body, true);
-        store.addArrival(organisationId, guest, time);
+        const name = `${guest.firstName} ${guest.lastName}`;
+        const outcome = await writes.run({
+          kind: 'arrival',
+          organisationId,
+          guest,
+          time,
+          now: Date.now(),
+        });
         return {
           status: true,
-          message: `Guest arrival recorded for ${guest.firstName} ${guest.lastName}`,
+          message: outcome.isNew
+            ? `Guest arrival recorded for ${name}`
+            : `${name} was already signed in at ${outcome.arrivalTime}; the arrival stands as recorded then.`,
         };
       });
 
@@ -204,18 +352,64 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const { organisationId } = authenticate(request);
         const { guest, time } = readGuestFields(request.body, false);
         const name = `${guest.firstName} ${guest.lastName}`;
-        if (!store.recordDeparture(organisationId, guest, time)) {
+        const closed = await writes.run({
+          kind: 'departure',
+          organisationId,
+          guest,
+          time,
+          now: Date.now(),
+        });
+        if (closed === 0) {
           throw new RequestError(
             404,
             `No guest named ${name} with phone ${guest.phone} is signed in, so no departure was recorded.`,
           );
         }
-        return { status: true, message: `Guest departure recorded for ${name}` };
+        return {
+          status: true,
+          message:
+            closed === 1
+              ? `Guest departure recorded for ${name}`
+              : `Guest departure recorded for ${name}: ${closed} open visits were closed.`,
+        };
       });
     },
     { prefix: '/api' },
   );
 
+  app.get('/health', async (_request, reply) => {
+    const problem = fileWatch.problem();
+    if (problem) {
+      app.log.error(problem);
+      return reply.code(503).send(failure(`The service cannot save records: ${problem}`));
+    }
+    return { status: true, message: 'The service is running and can save records.' };
+  });
+
   if (options.staticDir) registerStaticFiles(app, path.resolve(options.staticDir));
   return app;
+}
+
+// Stalled clients from one address must not use up every descriptor and shut the others out.
+function limitConnectionsPerAddress(
+  app: FastifyInstance,
+  max: number,
+  isTrustedProxy: (address: string) => boolean,
+): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (isTrustedProxy(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.end(rawReply('503 Service Unavailable', 'Too many connections from your address.'));
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** The demo account created in an empty database. */
@@ -9,7 +10,12 @@ export type ServiceSettings = {
   host: string;
   databasePath: string;
   demo: DemoAccount;
+  /** Proxies whose X-Forwarded-For is believed: none, a hop count, or their addresses. */
+  trustProxy: TrustProxy;
 };
+
+/** Which proxies in front of the service are trusted to name the client's address. */
+export type TrustProxy = false | number | string[];
 
 /** The defaults used when a variable is unset or empty. */
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -17,9 +23,31 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   host: '127.0.0.1',
   databasePath: path.resolve(__dirname, '..', 'data', 'tavo-guest.sqlite'),
   demo: { email: 'demo@tavo.test', password: 'tavo-demo-2468', org: 'Tavo Demo' },
+  trustProxy: false,
 };
 
-/** Reads PORT, HOST, DATABASE_PATH, DEMO_EMAIL, DEMO_PASSWORD and DEMO_ORG; throws on a bad PORT. */
+function isAddressOrRange(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const prefix = Number(bits);
+  return /^\d+$/.test(bits) && prefix <= (family === 4 ? 32 : 128);
+}
+
+/** Reads TRUST_PROXY: empty or "false" for none, a hop count, or comma-separated addresses. */
+export function readTrustProxy(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? '';
+  if (value === '' || value.toLowerCase() === 'false' || value === '0') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const addresses = value.split(',').map((part) => part.trim());
+  if (addresses.every(isAddressOrRange)) return addresses;
+  throw new Error(
+    `TRUST_PROXY must be a hop count or the proxy's addresses (for example 127.0.0.1 or 10.0.0.0/8, comma-separated), not "${value}"`,
+  );
+}
+
+/** Reads PORT, HOST, DATABASE_PATH, TRUST_PROXY and the DEMO_ settings; throws on a bad value. */
 export function readSettings(
   env: Record<string, string | undefined> = process.env,
 ): ServiceSettings {
@@ -33,15 +61,21 @@ export function readSettings(
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
   }
   const databasePath = value('DATABASE_PATH');
+  const demoPassword = env.DEMO_PASSWORD || DEFAULT_SETTINGS.demo.password;
+  if (demoPassword.trim() !== demoPassword) {
+    throw new Error(
+      'DEMO_PASSWORD must not begin or end with white space: the desk app trims what is typed, so it could never be sent.',
+    );
+  }
   return {
     port,
     host: value('HOST') ?? DEFAULT_SETTINGS.host,
     databasePath: databasePath ? path.resolve(databasePath) : DEFAULT_SETTINGS.databasePath,
     demo: {
       email: value('DEMO_EMAIL') ?? DEFAULT_SETTINGS.demo.email,
-      // Taken as given: a password may legitimately start or end with a space.
-      password: env.DEMO_PASSWORD || DEFAULT_SETTINGS.demo.password,
+      password: demoPassword,
       org: value('DEMO_ORG') ?? DEFAULT_SETTINGS.demo.org,
     },
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
   };
 }

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
+import { SERVICE_LOG_LEVEL } from '../../service/main';
 import { buildServer } from '../../service/server';
 
 /** The demo account the bench's own database is seeded with. */
@@ -59,17 +60,26 @@ export function guestFields(prefix: string, n: number): Record<string, string> {
 export async function startBenchService(port: number, staticDir?: string): Promise<BenchService> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-'));
   const databasePath = path.join(dir, 'bench.sqlite');
+  // Logged as `npm start` logs, one JSON line per request, written synchronously as stdout is
+  // to a file, but kept out of the bench's own output.
+  const logFd = openSync(path.join(dir, 'service.log'), 'a');
   let server: FastifyInstance;
   try {
     server = await buildServer({
       databasePath,
       staticDir,
-      logger: false,
+      logger: {
+        level: SERVICE_LOG_LEVEL,
+        stream: { write: (line: string) => writeSync(logFd, line) },
+      },
+      // The load runs open up to 128 connections at once from the one loopback address.
+      maxConnectionsPerAddress: 1024,
       seedDemo: BENCH_ACCOUNT,
       // The load runs log in once; a generous limit keeps reruns from being refused.
       loginLimit: { max: 1000, windowMs: 60_000 },
     });
   } catch (error) {
+    closeSync(logFd);
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -144,6 +154,7 @@ export async function startBenchService(port: number, staticDir?: string): Promi
     },
     close: async () => {
       await server.close();
+      closeSync(logFd);
       rmSync(dir, { recursive: true, force: true });
     },
   };

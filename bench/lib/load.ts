@@ -77,8 +77,8 @@ export async function measureLoad(
     namePrefix,
   });
   // Warm both routes up (JIT, statement cache) before anything is counted.
-  await runClient({ ...plan(8, GUEST_LOG_PATH, 'warm-log-'), amount: Math.min(500, amount) });
-  await runClient({ ...plan(8, BARE_PATH, 'warm-bare-'), amount: Math.min(500, amount) });
+  await runClient({ ...plan(32, GUEST_LOG_PATH, 'warm-log-'), amount: Math.min(2000, amount) });
+  await runClient({ ...plan(32, BARE_PATH, 'warm-bare-'), amount: Math.min(2000, amount) });
   const results: LoadLevel[] = [];
   for (const connections of levels) {
     const prefix = `c${connections}-log-`;

@@ -82,6 +82,7 @@ export function postFrom(
   localAddress: string,
   url: string,
   fields: Record<string, string>,
+  headers: Record<string, string> = {},
 ): Promise<Record<string, unknown>> {
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
@@ -94,6 +95,7 @@ export function postFrom(
         headers: {
           'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
           'Content-Length': Buffer.byteLength(body),
+          ...headers,
         },
       },
       (reply) => {

@@ -1,0 +1,109 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { ArrivalOutcome, GuestDetails } from './database';
+import { RequestError } from './form-body';
+
+/** One write the service makes; the worker runs it inside the next batch's transaction. */
+export type WriteRequest =
+  | { kind: 'arrival'; organisationId: number; guest: GuestDetails; time: string; now: number }
+  | { kind: 'departure'; organisationId: number; guest: GuestDetails; time: string; now: number }
+  | { kind: 'session'; tokenHash: string; staffId: number; now: number; expiresAt: number };
+
+type ResultOf = { arrival: ArrivalOutcome; departure: number; session: undefined };
+
+/** What the worker is started with. */
+export type WriterSettings = { databasePath: string; busyWaitMs: number };
+
+/** A message to the worker. */
+export type WorkerRequest = { id: number; write: WriteRequest } | 'close';
+
+/** A message from the worker. */
+export type WorkerReply =
+  | { id: number; value: unknown }
+  | { id: number; error: { message: string; statusCode?: number; code?: string } }
+  | { log: { reason: string; size: number; error?: string } }
+  | { ready: true }
+  | { failed: string };
+
+/** What the writer reports for the error log. */
+export type WriterLog = (text: string, details: Record<string, unknown>) => void;
+
+const WORKER_ENTRY = path.join(__dirname, 'write-worker.ts');
+// The worker is TypeScript too; tsx compiles it whether the service runs under tsx or Jest.
+const BOOT = `require(require('node:worker_threads').workerData.tsx).register();
+require(require('node:worker_threads').workerData.entry);`;
+
+const GONE = 'The service could not save the record. Please try again.';
+
+/** Sends the service's writes to its writer thread and hands back each one's committed result. */
+export class Writer {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: unknown) => void }
+  >();
+
+  private constructor(private readonly worker: Worker) {}
+
+  /** Starts the writer on the database (which must exist) and waits until it is ready. */
+  static start(settings: WriterSettings, log: WriterLog): Promise<Writer> {
+    const worker = new Worker(BOOT, {
+      eval: true,
+      workerData: { ...settings, entry: WORKER_ENTRY, tsx: require.resolve('tsx/cjs/api') },
+    });
+    const writer = new Writer(worker);
+    return new Promise((resolve, reject) => {
+      worker.on('message', (reply: WorkerReply) => {
+        if ('ready' in reply) resolve(writer);
+        else if ('failed' in reply) reject(new Error(reply.failed));
+        else if ('log' in reply) log(`records not saved: ${reply.log.reason}`, reply.log);
+        else writer.settle(reply);
+      });
+      worker.on('error', (error) => {
+        reject(error);
+        writer.failAll(error);
+      });
+      worker.on('exit', () => writer.failAll(new RequestError(503, GONE)));
+    });
+  }
+
+  /** Runs a write; resolves once its batch is committed and on disk. */
+  run<K extends WriteRequest['kind']>(
+    write: Extract<WriteRequest, { kind: K }>,
+  ): Promise<ResultOf[K]> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, write } satisfies WorkerRequest);
+    });
+  }
+
+  /** Lets the writer finish what it was sent, then closes its connection. */
+  async close(): Promise<void> {
+    const exited = new Promise((resolve) => this.worker.once('exit', resolve));
+    this.worker.postMessage('close' satisfies WorkerRequest);
+    await exited;
+  }
+
+  private settle(reply: Extract<WorkerReply, { id: number }>): void {
+    const waiter = this.waiting.get(reply.id);
+    if (!waiter) return;
+    this.waiting.delete(reply.id);
+    if ('value' in reply) {
+      waiter.resolve(reply.value);
+      return;
+    }
+    const { message, statusCode, code } = reply.error;
+    waiter.reject(
+      statusCode === undefined
+        ? Object.assign(new Error(message), { code })
+        : new RequestError(statusCode, message),
+    );
+  }
+
+  private failAll(error: unknown): void {
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+}
