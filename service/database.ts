@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { addClosedByColumn } from './auto-sign-out';
+
 /** An open better-sqlite3 connection to the service's file. */
 export type Db = Database.Database;
 
@@ -69,6 +71,7 @@ export function openDatabase(databasePath: string): Db {
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    addClosedByColumn(db);
   } catch (error) {
     db.close();
     throw error;

@@ -13,6 +13,7 @@ export async function startService(
     staticDir,
     logger: true,
     seedDemo: settings.demo,
+    autoSignOutAt: settings.autoSignOutAt,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   // Closing lets SQLite fold its write-ahead log back into the database file.

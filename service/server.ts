@@ -2,11 +2,14 @@ import path from 'node:path';
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { startAutoSignOut, type Clock, type TimeOfDay } from './auto-sign-out';
 import { GuestStore, normaliseEmail, openDatabase } from './database';
 import { parseFormBody, RequestError } from './form-body';
 import { readField, readGuestFields } from './guest-fields';
 import { LoginLimiter } from './login-limiter';
+import { registerOnSite } from './on-site';
 import { hashPassword, verifyPassword } from './passwords';
+import { registerRollCall } from './roll-call/routes';
 import { registerStaticFiles } from './static-files';
 import { hashToken, newToken } from './tokens';
 
@@ -18,6 +21,10 @@ export type ServerOptions = {
   tokenTtlMs?: number;
   loginLimit?: { max: number; windowMs: number };
   seedDemo?: { email: string; password: string; org: string } | false;
+  /** Closes every open visit at this local time each day; off when absent. */
+  autoSignOutAt?: TimeOfDay;
+  /** The automatic sign-out's clock and timers, for tests. */
+  autoSignOutClock?: Clock;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -212,9 +219,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
         return { status: true, message: `Guest departure recorded for ${name}` };
       });
+
+      registerOnSite(api, { store, authenticate });
     },
     { prefix: '/api' },
   );
+
+  registerRollCall(app, { db: store.db });
+  if (options.autoSignOutAt) {
+    const stop = startAutoSignOut(store.db, options.autoSignOutAt, options.autoSignOutClock, {
+      info: (message) => app.log.info(message),
+      error: (message) => app.log.error(message),
+    });
+    app.addHook('onClose', stop);
+  }
 
   if (options.staticDir) registerStaticFiles(app, path.resolve(options.staticDir));
   return app;

@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { parseAutoSignOutAt, type TimeOfDay } from './auto-sign-out';
+
 /** The demo account created in an empty database. */
 export type DemoAccount = { email: string; password: string; org: string };
 
@@ -9,6 +11,8 @@ export type ServiceSettings = {
   host: string;
   databasePath: string;
   demo: DemoAccount;
+  /** AUTO_SIGN_OUT_AT: the local time at which every open visit is closed; off when unset. */
+  autoSignOutAt?: TimeOfDay;
 };
 
 /** The defaults used when a variable is unset or empty. */
@@ -19,7 +23,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   demo: { email: 'demo@tavo.test', password: 'tavo-demo-2468', org: 'Tavo Demo' },
 };
 
-/** Reads PORT, HOST, DATABASE_PATH, DEMO_EMAIL, DEMO_PASSWORD and DEMO_ORG; throws on a bad PORT. */
+/** Reads PORT, HOST, DATABASE_PATH, DEMO_*, AUTO_SIGN_OUT_AT; throws on a bad PORT or time. */
 export function readSettings(
   env: Record<string, string | undefined> = process.env,
 ): ServiceSettings {
@@ -43,5 +47,6 @@ export function readSettings(
       password: env.DEMO_PASSWORD || DEFAULT_SETTINGS.demo.password,
       org: value('DEMO_ORG') ?? DEFAULT_SETTINGS.demo.org,
     },
+    autoSignOutAt: parseAutoSignOutAt(env.AUTO_SIGN_OUT_AT),
   };
 }
