@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { startAutoSignOut, type Clock, type TimeOfDay } from './auto-sign-out';
+import { type Clock, startAutoSignOut, type TimeOfDay } from './auto-sign-out';
 import { GuestStore, normaliseEmail, openDatabase } from './database';
 import { parseFormBody, RequestError } from './form-body';
 import { readField, readGuestFields } from './guest-fields';

@@ -45,7 +45,12 @@ export function cookieToken(header: string | undefined): string | undefined {
   return undefined;
 }
 
-function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
+/** The Set-Cookie value: Secure whenever the page was reached over https. */
+export function sessionCookie(
+  request: Pick<FastifyRequest, 'protocol'>,
+  value: string,
+  maxAgeSeconds: number,
+): string {
   const secure = request.protocol === 'https' ? '; Secure' : '';
   return (
     `${ROLL_CALL_COOKIE}=${value}; Path=/roll-call; Max-Age=${maxAgeSeconds}; ` +
@@ -139,7 +144,7 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
         const stamp = now();
         shorten.run(stamp + ROLL_CALL_SESSION_MS, hashToken(token));
         return reply
-          .header('Set-Cookie', cookie(request, token, ROLL_CALL_SESSION_MS / 1000))
+          .header('Set-Cookie', sessionCookie(request, token, ROLL_CALL_SESSION_MS / 1000))
           .send({ status: true, message: 'Signed in' });
       });
 
@@ -150,7 +155,7 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
         }
         const { statusCode, json } = await inject(request, '/api/on_site', '', token);
         if (json.status !== true && statusCode === 401) {
-          reply.header('Set-Cookie', cookie(request, '', 0));
+          reply.header('Set-Cookie', sessionCookie(request, '', 0));
         }
         return reply.code(statusCode).send(json);
       });
@@ -159,7 +164,7 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
         const token = cookieToken(request.headers.cookie);
         if (token !== undefined) endSession.run(hashToken(token));
         return reply
-          .header('Set-Cookie', cookie(request, '', 0))
+          .header('Set-Cookie', sessionCookie(request, '', 0))
           .send({ status: true, message: 'Signed out' });
       });
     },

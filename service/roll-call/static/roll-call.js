@@ -2,8 +2,8 @@
 (function () {
   'use strict';
 
-  var REFRESH_MS = 30000;
-  var state = { guests: null, drawnAt: null, failingSince: null, timer: null, isSignedIn: false };
+  const REFRESH_MS = 30000;
+  let state = { guests: null, drawnAt: null, failingSince: null, timer: null, isSignedIn: false };
 
   function byId(id) {
     return document.getElementById(id);
@@ -22,7 +22,7 @@
   }
 
   function element(tag, text, className) {
-    var node = document.createElement(tag);
+    const node = document.createElement(tag);
     if (text !== undefined) node.textContent = text;
     if (className) node.className = className;
     return node;
@@ -55,7 +55,7 @@
   }
 
   function isGuest(value) {
-    var keys = ['visit_id', 'first_name', 'last_name', 'phone', 'meeting_person_name'];
+    const keys = ['visit_id', 'first_name', 'last_name', 'phone', 'meeting_person_name'];
     keys.push('arrival_time', 'arrival_date');
     return (
       value !== null &&
@@ -68,10 +68,10 @@
   }
 
   function groupsOf(guests) {
-    var groups = [];
-    var byDate = {};
+    const groups = [];
+    const byDate = {};
     guests.forEach(function (guest) {
-      var group = byDate[guest.arrival_date];
+      let group = byDate[guest.arrival_date];
       if (!group) {
         group = { date: guest.arrival_date, isEarlier: guest.is_earlier_day, guests: [] };
         byDate[guest.arrival_date] = group;
@@ -87,16 +87,16 @@
   }
 
   function table(guests) {
-    var node = element('table');
-    var head = node.createTHead().insertRow();
+    const node = element('table');
+    const head = node.createTHead().insertRow();
     ['Name', 'Arrived', 'Meeting', 'Phone', 'Here'].forEach(function (title, index) {
-      var cell = element('th', title, index === 4 ? 'check' : undefined);
+      const cell = element('th', title, index === 4 ? 'check' : undefined);
       cell.scope = 'col';
       head.appendChild(cell);
     });
-    var body = node.createTBody();
+    const body = node.createTBody();
     guests.forEach(function (guest) {
-      var row = body.insertRow();
+      const row = body.insertRow();
       row.dataset.visitId = guest.visit_id;
       row.appendChild(element('td', guest.first_name + ' ' + guest.last_name));
       row.appendChild(element('td', guest.arrival_time.slice(0, 5)));
@@ -109,20 +109,20 @@
   }
 
   function draw() {
-    var guests = state.guests;
-    var count = guests.length === 1 ? '1 guest on site' : guests.length + ' guests on site';
+    const guests = state.guests;
+    const count = guests.length === 1 ? '1 guest on site' : guests.length + ' guests on site';
     byId('count').textContent = count;
     byId('drawn').textContent = '· drawn at ' + clock(state.drawnAt) + ' on ' + day(state.drawnAt);
     byId('empty').hidden = guests.length > 0;
-    var groups = byId('groups');
+    const groups = byId('groups');
     groups.replaceChildren();
     groupsOf(guests).forEach(function (group) {
-      var title = group.isEarlier
+      const title = group.isEarlier
         ? 'Arrived ' + group.date + ', an earlier day, and never signed out'
         : 'Arrived today, ' + group.date;
-      var heading = element('h2', title + ' (' + group.guests.length + ')');
+      const heading = element('h2', title + ' (' + group.guests.length + ')');
       if (group.isEarlier) heading.className = 'earlier';
-      var section = element('section');
+      const section = element('section');
       section.appendChild(heading);
       section.appendChild(table(group.guests));
       groups.appendChild(section);
@@ -132,7 +132,7 @@
   }
 
   function drawStale() {
-    var stale = byId('stale');
+    const stale = byId('stale');
     if (state.failingSince === null) {
       stale.hidden = true;
       stale.textContent = '';
@@ -149,17 +149,17 @@
 
   async function load() {
     try {
-      var response = await fetch('/roll-call/list', {
+      const response = await fetch('/roll-call/list', {
         credentials: 'same-origin',
         cache: 'no-store',
         headers: { Accept: 'application/json' },
       });
-      var json = await response.json().catch(function () {
+      const json = await response.json().catch(function () {
         return null;
       });
       if (response.status === 401) {
         // A first visit needs no message; a session that ended says why.
-        var wasSignedIn = state.isSignedIn && state.guests !== null;
+        const wasSignedIn = state.isSignedIn && state.guests !== null;
         signedOut(wasSignedIn && json && typeof json.message === 'string' ? json.message : '');
         return;
       }
@@ -172,7 +172,7 @@
       state.drawnAt = new Date();
       state.failingSince = null;
       draw();
-    } catch (error) {
+    } catch {
       if (state.guests === null) {
         byId('loading').textContent = 'The service cannot be reached. Trying again…';
         byId('loading').hidden = false;
@@ -188,20 +188,20 @@
 
   async function signIn(event) {
     event.preventDefault();
-    var message = byId('sign-in-message');
-    var button = byId('sign-in-button');
+    const message = byId('sign-in-message');
+    const button = byId('sign-in-button');
     message.textContent = '';
     button.disabled = true;
     try {
-      var body = new URLSearchParams();
+      const body = new URLSearchParams();
       body.set('email', byId('email').value);
       body.set('password', byId('password').value);
-      var response = await fetch('/roll-call/sign-in', {
+      const response = await fetch('/roll-call/sign-in', {
         method: 'POST',
         credentials: 'same-origin',
         body: body,
       });
-      var json = await response.json().catch(function () {
+      const json = await response.json().catch(function () {
         return null;
       });
       if (!json || json.status !== true) {
@@ -212,7 +212,7 @@
       byId('password').value = '';
       state.isSignedIn = true;
       await load();
-    } catch (error) {
+    } catch {
       message.textContent = 'The service cannot be reached. Please try again.';
     } finally {
       button.disabled = false;
@@ -222,14 +222,14 @@
   async function signOut() {
     try {
       await fetch('/roll-call/sign-out', { method: 'POST', credentials: 'same-origin' });
-    } catch (error) {
+    } catch {
       // Signed out on this screen regardless; the cookie ends within 12 hours anyway.
     }
     signedOut('You are signed out.');
   }
 
   function csvCell(text) {
-    var value = String(text);
+    let value = String(text);
     // A leading =, +, - or @ would make a spreadsheet run the cell as a formula; a phone
     // number's "+" and digits are left as they are.
     if (/^[=@\t\r]/.test(value) || /^[+-][^\d\s]/.test(value)) value = "'" + value;
@@ -238,8 +238,8 @@
 
   function downloadCsv() {
     if (state.guests === null) return;
-    var header = ['Arrival date', 'Arrival time', 'First name', 'Last name', 'Meeting', 'Phone'];
-    var rows = [header].concat(
+    const header = ['Arrival date', 'Arrival time', 'First name', 'Last name', 'Meeting', 'Phone'];
+    const rows = [header].concat(
       state.guests.map(function (guest) {
         return [
           guest.arrival_date,
@@ -251,16 +251,17 @@
         ];
       }),
     );
-    var text = rows
+    const text = rows
       .map(function (row) {
         return row.map(csvCell).join(',');
       })
       .join('\r\n');
-    var blob = new Blob(['\ufeff' + text + '\r\n'], { type: 'text/csv;charset=utf-8' });
-    var link = document.createElement('a');
+    const blob = new Blob(['\ufeff' + text + '\r\n'], { type: 'text/csv;charset=utf-8' });
+    const link = document.createElement('a');
     link.href = URL.createObjectURL(blob);
-    var at = state.drawnAt;
-    link.download = 'roll-call-' + day(at) + '-' + pad(at.getHours()) + pad(at.getMinutes()) + '.csv';
+    const at = state.drawnAt;
+    link.download =
+      'roll-call-' + day(at) + '-' + pad(at.getHours()) + pad(at.getMinutes()) + '.csv';
     document.body.appendChild(link);
     link.click();
     link.remove();
