@@ -59,7 +59,7 @@ beforeAll(async () => {
 afterAll(() => stack.close());
 
 async function openRollCall(
-  viewport = VIEWPORTS.tablet,
+  viewport: { width: number; height: number } = VIEWPORTS.tablet,
 ): Promise<{ page: Page; dialogs: string[] }> {
   const page = await stack.newPage(viewport);
   const dialogs: string[] = [];
