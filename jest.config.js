@@ -36,6 +36,8 @@ module.exports = {
       displayName: 'service',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/service/**/*.test.ts'],
+      // Fastify's inject loads cookie 2, which ships only as an ES module.
+      transformIgnorePatterns: ['node_modules/(?!cookie/)'],
     },
     {
       // The build itself: app config, Android prebuild, exports through Metro, npm start.

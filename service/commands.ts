@@ -1,3 +1,4 @@
+import { autoSignOutSummary } from './auto-sign-out';
 import type { GuestStore, OpenVisitRow, OrganisationRow } from './database';
 import { hashPassword } from './passwords';
 import { escapeForTerminal, MAX_LENGTH, textProblem } from './text-rules';
@@ -129,11 +130,12 @@ export function rollCallCommand(
   const lines = [
     `Roll call for "${shown(organisation.name)}" at ${today} ${pad(now.getHours())}:${pad(now.getMinutes())}`,
   ];
-  if (visits.length === 0) return [...lines, 'No guests are signed in.'];
+  const closedByService = autoSignOutSummary(store.db, organisation.id);
+  if (visits.length === 0) return [...lines, 'No guests are signed in.', ...closedByService];
   lines.push(`Guests on site: ${visits.length}`, ...todays.map(visitLine));
   // A guest who left without signing out stays open; the warden should still check.
   if (earlier.length > 0) {
     lines.push('Signed in on an earlier day and never signed out:', ...earlier.map(visitLine));
   }
-  return lines;
+  return [...lines, ...closedByService];
 }

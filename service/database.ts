@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { addClosedByColumn } from './auto-sign-out';
+
 /** An open better-sqlite3 connection to the service's file. */
 export type Db = Database.Database;
 
@@ -164,6 +166,7 @@ export function openDatabase(databasePath: string, options: OpenOptions = {}): D
     db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    addClosedByColumn(db);
   } catch (error) {
     db.close();
     throw error instanceof DatabaseFileError ? error : explainOpenFailure(file, error);

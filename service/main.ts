@@ -17,6 +17,7 @@ export async function startService(
     logger: { level: SERVICE_LOG_LEVEL },
     seedDemo: settings.demo,
     trustProxy: settings.trustProxy,
+    autoSignOutAt: settings.autoSignOutAt,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   // Closing lets SQLite fold its write-ahead log back into the database file.

@@ -8,12 +8,15 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import { type Clock, startAutoSignOut, type TimeOfDay } from './auto-sign-out';
 import { DatabaseFileWatch, GuestStore, normaliseEmail, openDatabase } from './database';
 import { parseFormBody, RequestError } from './form-body';
 import { BUSY_MESSAGE, isBusyError } from './group-commit';
 import { checkText, readField, readGuestFields } from './guest-fields';
 import { LoginLimiter } from './login-limiter';
+import { registerOnSite } from './on-site';
 import { hashPassword, verifyPassword } from './passwords';
+import { registerRollCall } from './roll-call/routes';
 import { SessionCache } from './session-cache';
 import type { TrustProxy } from './settings';
 import { registerStaticFiles } from './static-files';
@@ -58,6 +61,10 @@ export type ServerOptions = {
   maxConnectionsPerAddress?: number;
   /** Longest a write waits for another process's lock. */
   busyWaitMs?: number;
+  /** Closes every open visit at this local time each day; off when absent. */
+  autoSignOutAt?: TimeOfDay;
+  /** The automatic sign-out's clock and timers, for tests. */
+  autoSignOutClock?: Clock;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -373,6 +380,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
               : `Guest departure recorded for ${name}: ${closed} open visits were closed.`,
         };
       });
+
+      registerOnSite(api, { store, authenticate });
     },
     { prefix: '/api' },
   );
@@ -385,6 +394,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     return { status: true, message: 'The service is running and can save records.' };
   });
+  registerRollCall(app, { db: store.db });
+  if (options.autoSignOutAt) {
+    const stop = startAutoSignOut(store.db, options.autoSignOutAt, options.autoSignOutClock, {
+      info: (message) => app.log.info(message),
+      error: (message) => app.log.error(message),
+    });
+    app.addHook('onClose', stop);
+  }
 
   if (options.staticDir) registerStaticFiles(app, path.resolve(options.staticDir));
   return app;

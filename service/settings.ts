@@ -1,6 +1,8 @@
 import net from 'node:net';
 import path from 'node:path';
 
+import { parseAutoSignOutAt, type TimeOfDay } from './auto-sign-out';
+
 /** The demo account created in an empty database. */
 export type DemoAccount = { email: string; password: string; org: string };
 
@@ -12,6 +14,8 @@ export type ServiceSettings = {
   demo: DemoAccount;
   /** Proxies whose X-Forwarded-For is believed: none, a hop count, or their addresses. */
   trustProxy: TrustProxy;
+  /** AUTO_SIGN_OUT_AT: the local time at which every open visit is closed; off when unset. */
+  autoSignOutAt?: TimeOfDay;
 };
 
 /** Which proxies in front of the service are trusted to name the client's address. */
@@ -47,7 +51,7 @@ export function readTrustProxy(text: string | undefined): TrustProxy {
   );
 }
 
-/** Reads PORT, HOST, DATABASE_PATH, TRUST_PROXY and the DEMO_ settings; throws on a bad value. */
+/** Reads PORT, HOST, DATABASE_PATH, TRUST_PROXY, AUTO_SIGN_OUT_AT and the DEMO_ settings; throws on a bad value. */
 export function readSettings(
   env: Record<string, string | undefined> = process.env,
 ): ServiceSettings {
@@ -77,5 +81,6 @@ export function readSettings(
       org: value('DEMO_ORG') ?? DEFAULT_SETTINGS.demo.org,
     },
     trustProxy: readTrustProxy(env.TRUST_PROXY),
+    autoSignOutAt: parseAutoSignOutAt(env.AUTO_SIGN_OUT_AT),
   };
 }

@@ -1,3 +1,4 @@
+import { serviceOrigin } from '../config/build-settings';
 import { httpPost } from '../platform/http-post';
 import type { HttpReply } from '../platform/http-post-shared';
 import { Preferences } from '../session/preferences';
@@ -11,8 +12,14 @@ import { decodeReplyBody } from './charset';
 import { toConsoleText } from './console-text';
 import { Constants } from './constants';
 import { buildFormBody, formBodyBytes, type FormParams } from './form-encoding';
-import { describeJsonType, isJsonObject, type JsonObject } from './models/json-read';
+import {
+  describeJsonType,
+  isJsonObject,
+  type JsonObject,
+  requireBoolean,
+} from './models/json-read';
 import { LocationResponse } from './models/location-response';
+import { OnSiteResponse } from './models/on-site-response';
 import { MessageResponse } from './models/success-response';
 import { UserResponse } from './models/user-response';
 import type { SendFailure } from './send-failure';
@@ -323,5 +330,30 @@ export class ApiClient {
     console.log('url==' + toConsoleText(url));
     console.log('params==' + toConsoleText(shownParams));
     return { json: readJsonObject(url, reply), reply };
+  }
+
+  /**
+   * Asks for the guests on site now, never with the busy indicator; onSuccess gets the list,
+   * onError the text of a refusal or a failure (a service without the endpoint is one).
+   */
+  onSite(onError: (message: string) => void, onSuccess: (reply: OnSiteResponse) => void): void {
+    void this.guard(
+      async () => {
+        const url = `${serviceOrigin}/api/on_site`;
+        const exchanged = await this.exchange(url, {}, await this.readToken());
+        const { json } = exchanged;
+        const status = readRecord(url, exchanged, () =>
+          requireBoolean(json, 'status', 'OnSiteResponse'),
+        );
+        if (!status) {
+          const refusal = readRecord(url, exchanged, () => MessageResponse.fromJson(json));
+          runCallback(url, () => onError(refusal.message));
+          return;
+        }
+        const guests = readRecord(url, exchanged, () => OnSiteResponse.fromJson(json));
+        runCallback(url, () => onSuccess(guests));
+      },
+      (message) => swallow('The on-site error callback', () => onError(message)),
+    );
   }
 }

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { ApiClient } from '../api/api-client';
+import type { OnSiteGuest } from '../api/models/on-site-response';
 import type { MessageResponse } from '../api/models/success-response';
 import { showToast } from '../platform/toast';
 import { BRAND_COLOUR } from '../ui/brand';
@@ -21,6 +22,9 @@ import { DialogTextButton, ModalDialog } from '../ui/modal-dialog';
 import { OutlinedTextField } from '../ui/outlined-text-field';
 import { useUiContext } from '../ui/ui-context';
 import { useIsMounted } from '../ui/use-is-mounted';
+import { fillFromOnSiteGuest } from './on-site/fill-from-guest';
+import { OnSiteList } from './on-site/on-site-list';
+import { useOnSiteGuests } from './on-site/use-on-site-guests';
 import { localTimeOfDay, TimePickerWidget } from './time-picker-widget';
 
 /** The health-and-safety conditions as shown before "Read More". */
@@ -102,6 +106,28 @@ export function AddGuestPage({ isArrival }: Props) {
 
   const isMounted = useIsMounted();
 
+  // Guest Out offers the guests on site; a pick fills the form, and the picker is made anew
+  // (by its key) to show the guest's country, since it takes its country only when made.
+  const onSite = useOnSiteGuests(!isArrival);
+  const [picker, setPicker] = useState({ country: INITIAL_COUNTRY, key: 0 });
+  const fillFromOnSite = (guest: OnSiteGuest) =>
+    void fillFromOnSiteGuest(guest, {
+      setFirstName: setFirstNameInput,
+      setLastName: setLastNameInput,
+      setMeetingPerson: setMeetingPersonInput,
+      setPhoneNumber: setPhoneInput,
+      setDialCode: (dialCode, country) => {
+        _dialCode.current = dialCode;
+        setPicker((shown) => ({ country, key: shown.key + 1 }));
+      },
+      clearErrors: () => {
+        setFirstNameError(null);
+        setLastNameError(null);
+        setPhoneError(null);
+        setMeetingPersonError(null);
+      },
+    });
+
   const lastNameRef = useRef<TextInput>(null);
   const phoneRef = useRef<TextInput>(null);
   const meetingPersonRef = useRef<TextInput>(null);
@@ -130,6 +156,7 @@ export function AddGuestPage({ isArrival }: Props) {
     if (reply.status) _clearFields();
     showToast(reply.message);
     redraw();
+    if (reply.status) onSite.refresh();
   };
 
   const onFailure = ({ cause: message }: { cause: string }) => {
@@ -215,6 +242,7 @@ export function AddGuestPage({ isArrival }: Props) {
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
+      {onSite.guests ? <OnSiteList guests={onSite.guests} onChoose={fillFromOnSite} /> : null}
       {_buildTextField(
         _firstNameInput,
         _firstNameError,
@@ -243,8 +271,9 @@ export function AddGuestPage({ isArrival }: Props) {
       <View style={styles.phoneRow}>
         <View style={styles.dialCodeColumn}>
           <CountryCodePicker
+            key={picker.key}
             testID="country-code-picker"
-            initialCountryCode={INITIAL_COUNTRY}
+            initialCountryCode={picker.country}
             onChanged={(dialCode) => {
               _dialCode.current = dialCode;
             }}

@@ -1,0 +1,146 @@
+import { type Clock, lastOccurrence, nextOccurrence, parseAutoSignOutAt } from './auto-sign-out';
+import { rollCallCommand } from './commands';
+import { GuestStore } from './database';
+import { buildServer } from './server';
+import { DEMO, startTestService } from './test-support/test-service';
+
+/** A clock the test moves by hand; due timers run as it passes them. */
+class FakeClock implements Clock {
+  private timers: { at: number; run: () => void }[] = [];
+  constructor(private time: number) {}
+  now = (): number => this.time;
+  setTimeout = (run: () => void, ms: number): unknown => {
+    const timer = { at: this.time + ms, run };
+    this.timers.push(timer);
+    return timer;
+  };
+  clearTimeout = (handle: unknown): void => {
+    this.timers = this.timers.filter((timer) => timer !== handle);
+  };
+  advanceTo(time: number): void {
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= time).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.time = Math.max(this.time, due.at);
+      this.clearTimeout(due);
+      due.run();
+    }
+    this.time = time;
+  }
+  get pending(): number {
+    return this.timers.length;
+  }
+}
+
+const GUEST = {
+  first_name: 'Ann',
+  last_name: 'Smith',
+  phone: '+6421 555 123',
+  meeting_person_name: 'Hemi',
+};
+
+const local = (day: number, hour: number, minute = 0) =>
+  new Date(2024, 4, day, hour, minute).getTime();
+
+test.each([
+  ['23:30', { hour: 23, minute: 30 }],
+  [' 7:05 ', { hour: 7, minute: 5 }],
+  ['', undefined],
+  [undefined, undefined],
+])('reads AUTO_SIGN_OUT_AT=%j', (text, expected) => {
+  expect(parseAutoSignOutAt(text)).toEqual(expected);
+});
+
+test.each(['24:00', '12:60', 'noon', '1230', '12:3'])('refuses AUTO_SIGN_OUT_AT=%j', (text) => {
+  expect(() => parseAutoSignOutAt(text)).toThrow(/AUTO_SIGN_OUT_AT/);
+});
+
+test('finds the last and next occurrence of the time of day', () => {
+  const at = { hour: 23, minute: 0 };
+  expect(lastOccurrence(local(17, 10), at)).toEqual(new Date(local(16, 23)));
+  expect(nextOccurrence(local(17, 10), at)).toEqual(new Date(local(17, 23)));
+  expect(lastOccurrence(local(17, 23), at)).toEqual(new Date(local(17, 23)));
+  expect(nextOccurrence(local(17, 23), at)).toEqual(new Date(local(18, 23)));
+});
+
+test('closes every open visit at the time, as closed by the service, each day', async () => {
+  const clock = new FakeClock(local(17, 9));
+  const service = await startTestService({
+    autoSignOutAt: { hour: 23, minute: 0 },
+    autoSignOutClock: clock,
+  });
+  try {
+    const { token } = await service.login();
+    const arrive = async (first_name: string) =>
+      service.post('/api/guest_log', { ...GUEST, first_name, arrival_time: '09:00:00' }, token);
+    // received_at is the wall clock's; the visits are dated by hand to the fake day.
+    const dateVisits = (time: number) =>
+      service.db
+        .prepare('UPDATE visits SET received_at = ? WHERE received_at > ?')
+        .run(new Date(time).toISOString(), new Date(local(30, 0)).toISOString());
+
+    await arrive('Ann');
+    await arrive('Bo');
+    dateVisits(local(17, 9));
+    await service.post(
+      '/api/depart_guest',
+      { ...GUEST, first_name: 'Bo', departure_time: '12:00:00' },
+      token,
+    );
+
+    clock.advanceTo(local(17, 22, 59));
+    const before = await service.post('/api/on_site', {}, token);
+    expect((before.json.response as unknown[]).length).toBe(1);
+
+    clock.advanceTo(local(17, 23, 1));
+    const after = await service.post('/api/on_site', {}, token);
+    expect(after.json.response).toEqual([]);
+    const rows = service.db
+      .prepare('SELECT first_name, departure_time, closed_by FROM visits ORDER BY id')
+      .all();
+    expect(rows).toEqual([
+      { first_name: 'Ann', departure_time: '23:00:00', closed_by: 'service' },
+      { first_name: 'Bo', departure_time: '12:00:00', closed_by: null },
+    ]);
+
+    // The next evening closes the next day's guests; the timer keeps going.
+    await arrive('Cy');
+    dateVisits(local(18, 8));
+    clock.advanceTo(local(18, 23, 30));
+    const cy = service.db.prepare("SELECT closed_by FROM visits WHERE first_name = 'Cy'").get();
+    expect(cy).toEqual({ closed_by: 'service' });
+    expect(clock.pending).toBe(1);
+
+    const store = new GuestStore(service.db);
+    const lines = rollCallCommand(store, DEMO.org, new Date(local(19, 7)));
+    expect(lines).toContain('No guests are signed in.');
+    expect(lines.at(-1)).toBe(
+      'Closed by the service at the automatic sign-out of 2024-05-18 23:00: 1 guest',
+    );
+  } finally {
+    await service.close();
+  }
+  expect(clock.pending).toBe(0);
+});
+
+test('at start, closes what the last sign-out would have closed while the service was down', async () => {
+  const first = await startTestService();
+  const { token } = await first.login();
+  await first.post('/api/guest_log', { ...GUEST, arrival_time: '09:00:00' }, token);
+  first.db.prepare('UPDATE visits SET received_at = ?').run(new Date(local(16, 9)).toISOString());
+
+  // A service on the same file, started the next morning with the setting on.
+  const clock = new FakeClock(local(17, 8));
+  const restarted = await buildServer({
+    databasePath: first.databasePath,
+    autoSignOutAt: { hour: 20, minute: 0 },
+    autoSignOutClock: clock,
+  });
+  try {
+    const row = first.db.prepare('SELECT departure_time, closed_by FROM visits').get();
+    expect(row).toEqual({ departure_time: '20:00:00', closed_by: 'service' });
+  } finally {
+    await restarted.close();
+    await first.close();
+  }
+});

@@ -1,0 +1,154 @@
+import type { Db } from './database';
+
+/** A local time of day, hour 0-23 and minute 0-59. */
+export type TimeOfDay = { hour: number; minute: number };
+
+/** The timers and clock the automatic sign-out runs on; tests hand in a fake. */
+export type Clock = {
+  now: () => number;
+  setTimeout: (run: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+};
+
+const SYSTEM_CLOCK: Clock = {
+  now: () => Date.now(),
+  // Unreferenced: a pending sign-out alone should not keep the process alive.
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Where the automatic sign-out reports what it did. */
+export type SignOutLog = { info: (message: string) => void; error: (message: string) => void };
+
+/** How the service marks a visit it closed itself, rather than by a departure. */
+export const CLOSED_BY_SERVICE = 'service';
+
+/** Adds the visits' closed_by column to a database made before it existed. */
+export function addClosedByColumn(db: Db): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(visits)').all();
+  if (!columns.some((column) => column.name === 'closed_by')) {
+    db.exec('ALTER TABLE visits ADD COLUMN closed_by TEXT');
+  }
+}
+
+/** Reads AUTO_SIGN_OUT_AT ("HH:MM", local time); undefined when unset; throws when malformed. */
+export function parseAutoSignOutAt(text: string | undefined): TimeOfDay | undefined {
+  const value = text?.trim();
+  if (!value) return undefined;
+  const match = /^(\d{1,2}):(\d{2})$/.exec(value);
+  const hour = Number(match?.[1]);
+  const minute = Number(match?.[2]);
+  if (!match || hour > 23 || minute > 59) {
+    throw new Error(`AUTO_SIGN_OUT_AT must be a local time of day such as 23:30, not "${value}"`);
+  }
+  return { hour, minute };
+}
+
+function atTimeOfDay(day: Date, at: TimeOfDay): Date {
+  const moment = new Date(day);
+  moment.setHours(at.hour, at.minute, 0, 0);
+  return moment;
+}
+
+/** The latest moment at or before now when the local clock showed the time. */
+export function lastOccurrence(now: number, at: TimeOfDay): Date {
+  const today = atTimeOfDay(new Date(now), at);
+  if (today.getTime() <= now) return today;
+  const yesterday = new Date(now);
+  yesterday.setDate(yesterday.getDate() - 1);
+  return atTimeOfDay(yesterday, at);
+}
+
+/** The first moment after now when the local clock shows the time. */
+export function nextOccurrence(now: number, at: TimeOfDay): Date {
+  const today = atTimeOfDay(new Date(now), at);
+  if (today.getTime() > now) return today;
+  const tomorrow = new Date(now);
+  tomorrow.setDate(tomorrow.getDate() + 1);
+  return atTimeOfDay(tomorrow, at);
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * Closes every visit received before the moment and still open, as closed by the service; the
+ * departure time is the sign-out time of day. Returns how many it closed.
+ */
+export function closeOpenVisits(db: Db, moment: Date): number {
+  const time = `${pad(moment.getHours())}:${pad(moment.getMinutes())}:00`;
+  const at = moment.toISOString();
+  return db
+    .prepare<[string, string, string, string]>(
+      `UPDATE visits SET departure_time = ?, departed_at = ?, closed_by = ?
+        WHERE departure_time IS NULL AND received_at < ?`,
+    )
+    .run(time, at, CLOSED_BY_SERVICE, at).changes;
+}
+
+/**
+ * Closes open visits at the time of day, every day, until stopped. At start it first closes
+ * what the last occurrence would have closed, so a service that was down then catches up.
+ */
+export function startAutoSignOut(
+  db: Db,
+  at: TimeOfDay,
+  clock: Clock = SYSTEM_CLOCK,
+  log: SignOutLog = { info: () => undefined, error: () => undefined },
+): () => void {
+  let handle: unknown = null;
+  let isStopped = false;
+
+  const run = (moment: Date): void => {
+    try {
+      const count = closeOpenVisits(db, moment);
+      if (count > 0) log.info(`Automatic sign-out closed ${count} open visits`);
+    } catch (error) {
+      // A locked or failing database must not end the service; the next day tries again.
+      log.error(`Automatic sign-out failed: ${error instanceof Error ? error.message : error}`);
+    }
+  };
+
+  const schedule = (): void => {
+    if (isStopped) return;
+    const target = nextOccurrence(clock.now(), at);
+    handle = clock.setTimeout(
+      () => {
+        // A timer may fire a little early; wait out the rest rather than close too soon.
+        if (clock.now() < target.getTime()) {
+          schedule();
+          return;
+        }
+        run(target);
+        schedule();
+      },
+      Math.max(0, target.getTime() - clock.now()),
+    );
+  };
+
+  run(lastOccurrence(clock.now(), at));
+  schedule();
+  return () => {
+    isStopped = true;
+    if (handle !== null) clock.clearTimeout(handle);
+  };
+}
+
+/** The roll-call command's line about the last automatic sign-out of an organisation, if any. */
+export function autoSignOutSummary(db: Db, organisationId: number): string[] {
+  const last = db
+    .prepare<[number, string], { departed_at: string; n: number }>(
+      `SELECT departed_at, COUNT(*) AS n FROM visits
+        WHERE organisation_id = ? AND closed_by = ?
+        GROUP BY departed_at ORDER BY departed_at DESC LIMIT 1`,
+    )
+    .get(organisationId, CLOSED_BY_SERVICE);
+  if (!last) return [];
+  const when = new Date(last.departed_at);
+  const stamp =
+    `${when.getFullYear()}-${pad(when.getMonth() + 1)}-${pad(when.getDate())} ` +
+    `${pad(when.getHours())}:${pad(when.getMinutes())}`;
+  const guests = last.n === 1 ? '1 guest' : `${last.n} guests`;
+  return [`Closed by the service at the automatic sign-out of ${stamp}: ${guests}`];
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { GuestStore, OpenVisitRow } from './database';
+
+/** One open visit as the on-site list sends it: every member a JSON string but the day flag. */
+export type OnSiteGuestJson = {
+  visit_id: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  meeting_person_name: string;
+  arrival_time: string;
+  arrival_date: string;
+  is_earlier_day: boolean;
+};
+
+/** The reply of POST /api/on_site. */
+export type OnSiteReply = { status: true; message: string; response: OnSiteGuestJson[] };
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The service's local calendar date of a moment, written YYYY-MM-DD. */
+export function localDate(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function guestJson(visit: OpenVisitRow, today: string): OnSiteGuestJson {
+  const arrivalDate = localDate(new Date(visit.received_at));
+  return {
+    visit_id: String(visit.id),
+    first_name: visit.first_name,
+    last_name: visit.last_name,
+    phone: visit.phone,
+    meeting_person_name: visit.meeting_person_name,
+    arrival_time: visit.arrival_time,
+    arrival_date: arrivalDate,
+    is_earlier_day: arrivalDate !== today,
+  };
+}
+
+/** Everyone of the organisation on site now, oldest arrival first; earlier days marked. */
+export function onSiteReply(store: GuestStore, organisationId: number, now: Date): OnSiteReply {
+  const today = localDate(now);
+  const guests = store.openVisits(organisationId).map((visit) => guestJson(visit, today));
+  const count = guests.length === 1 ? '1 guest' : `${guests.length} guests`;
+  return { status: true, message: `${count} on site`, response: guests };
+}
+
+/** What the on-site route needs from the service that registers it. */
+export type OnSiteDeps = {
+  store: GuestStore;
+  /** The service's own token check: the caller's organisation, or a RequestError. */
+  authenticate: (request: FastifyRequest) => { organisationId: number };
+  now?: () => Date;
+};
+
+/** Registers POST /on_site on the API's scope: the open visits of the token's organisation. */
+export function registerOnSite(api: FastifyInstance, deps: OnSiteDeps): void {
+  const now = deps.now ?? (() => new Date());
+  api.post('/on_site', async (request) => {
+    const { organisationId } = deps.authenticate(request);
+    return onSiteReply(deps.store, organisationId, now());
+  });
+}
