@@ -4,6 +4,7 @@ import { ApiClient, setRequestTimeLimitForTests } from './api-client';
 import type { LocationResponse } from './models/location-response';
 import type { MessageResponse } from './models/success-response';
 import type { UserResponse } from './models/user-response';
+import type { SendFailure } from './send-failure';
 import {
   type Handler,
   refusedOrigin,
@@ -100,7 +101,7 @@ const recorders = {
     mockEvents.push(`onSuccess:${JSON.stringify(reply.toJson())}`),
   onResponse: (reply: MessageResponse) =>
     mockEvents.push(`onResponse:${JSON.stringify(reply.toJson())}`),
-  onFailure: (message: string) => mockEvents.push(`onFailure:${message}`),
+  onFailure: (failure: SendFailure) => mockEvents.push(`onFailure:${failure.cause}`),
 };
 
 const guest = {

@@ -12,6 +12,7 @@ import { describeJsonType, isJsonObject, type JsonObject } from './models/json-r
 import { LocationResponse } from './models/location-response';
 import { MessageResponse } from './models/success-response';
 import { UserResponse } from './models/user-response';
+import type { SendFailure } from './send-failure';
 
 const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -172,13 +173,13 @@ export class ApiClient {
 
   /**
    * Records a guest's arrival (isArrival true) or departure; onResponse gets the reply whatever its
-   * status, onFailure the text of a call that failed, so no guest record is lost unnoticed.
+   * status, onFailure what is known of a call that failed, so no guest record is lost unnoticed.
    */
   addGuestLog(
     isArrival: boolean,
     onResponse: (reply: MessageResponse) => void,
     params: Readonly<Record<string, string>>,
-    onFailure?: (message: string) => void,
+    onFailure?: (failure: SendFailure) => void,
   ): void {
     this.showDialog();
     void this.guard(
@@ -194,7 +195,9 @@ export class ApiClient {
         console.log(message);
         swallow('Hiding the busy indicator', () => this.closeDialog());
         if (onFailure !== undefined)
-          swallow('The guest log failure callback', () => onFailure(message));
+          swallow('The guest log failure callback', () =>
+            onFailure({ isKnownUnsent: false, cause: message }),
+          );
       },
     );
   }

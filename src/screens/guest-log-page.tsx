@@ -1,21 +1,38 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { StyleSheet, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_COLOUR } from '../ui/brand';
 import { TopBar } from '../ui/top-bar';
 import { AddGuestPage } from './add-guest-page';
+import { GuestLogTabBar } from './guest-log-page-tab-bar';
 import { useLogout } from './logout-dialog';
 
 type GuestLogTabs = { GuestIn: undefined; GuestOut: undefined };
 
 const Tab = createMaterialTopTabNavigator<GuestLogTabs>();
 
+const ACTIVE_TINT = BRAND_COLOUR;
+const INACTIVE_TINT = '#616161';
+
 function GuestInTab() {
-  return <AddGuestPage isArrival />;
+  const isShown = useIsFocused();
+  return <AddGuestPage isArrival isShown={isShown} />;
 }
 
 function GuestOutTab() {
-  return <AddGuestPage isArrival={false} />;
+  const isShown = useIsFocused();
+  return <AddGuestPage isArrival={false} isShown={isShown} />;
+}
+
+// The tab bar draws each label twice, in both colours, to fade between them; only the
+// active-coloured copy is read, so a tab is announced once.
+function TabLabel({ color, children }: { color: string; children: string }) {
+  return (
+    <Text style={[styles.tabLabel, { color }]} aria-hidden={color !== ACTIVE_TINT}>
+      {children}
+    </Text>
+  );
 }
 
 /** The working screen: "Guest In" and "Guest Out" forms as swipeable tabs, and logout. */
@@ -28,11 +45,12 @@ export function GuestLogPage() {
       <Tab.Navigator
         initialRouteName="GuestIn"
         backBehavior="none"
+        tabBar={(props) => <GuestLogTabBar {...props} />}
         screenOptions={{
-          tabBarActiveTintColor: BRAND_COLOUR,
-          tabBarInactiveTintColor: '#616161',
+          tabBarActiveTintColor: ACTIVE_TINT,
+          tabBarInactiveTintColor: INACTIVE_TINT,
           tabBarIndicatorStyle: { backgroundColor: BRAND_COLOUR },
-          tabBarLabelStyle: { fontSize: 14, fontWeight: '500', textTransform: 'none' },
+          tabBarLabel: TabLabel,
           tabBarStyle: styles.tabBar,
           sceneStyle: styles.scene,
         }}
@@ -56,5 +74,6 @@ export function GuestLogPage() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   tabBar: { backgroundColor: '#ffffff' },
+  tabLabel: { fontSize: 14, fontWeight: '500', textAlign: 'center', margin: 4 },
   scene: { backgroundColor: '#ffffff' },
 });
