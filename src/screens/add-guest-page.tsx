@@ -104,7 +104,11 @@ export function AddGuestPage({ isArrival, isShown = true }: Props) {
   );
 
   return (
-    <View style={styles.page} {...hiddenProps(isShown)}>
+    <View
+      testID={isArrival ? 'guest-tab-arrival' : 'guest-tab-departure'}
+      style={styles.page}
+      {...hiddenProps(isShown)}
+    >
       <ScrollView
         ref={scrollRef}
         testID={isArrival ? 'guest-form-arrival' : 'guest-form-departure'}
