@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { fillGuest, type FormKind, guestForm, submitGuest, until } from './support/guest-form';
 import { openGuestLog } from './support/guest-log';
-import { Stack, VIEWPORTS } from './support/stack';
+import { screenshot, Stack, VIEWPORTS } from './support/stack';
 
 const stack = new Stack();
 
@@ -33,10 +33,12 @@ test('with the service stopped, the notice is still beside "Submit" 10 s later',
       .getByText(/^Guest may not have been recorded: /)
       .waitFor();
     await page.clock.fastForward(10_000);
-    await expect(notice(page).textContent()).resolves.toMatch(
-      /^Guest may not have been recorded: .+ Check whether this guest was recorded/,
-    );
-    await expect(notice(page).isVisible()).resolves.toBe(true);
+    await expect(
+      notice(page)
+        .getByText(/^Guest may not have been recorded: .+ Check whether this guest was recorded/)
+        .isVisible(),
+    ).resolves.toBe(true);
+    await screenshot(page, 'guest-failure-notice-tablet');
     // Announced: the notice sits in a live region.
     await expect(
       guestForm(page).getByTestId('entry-notice-region').getAttribute('aria-live'),
@@ -132,6 +134,7 @@ test('after an accepted entry, the confirmation shows beside "Submit" and focus 
   await notice(page)
     .getByText(/arrival/i)
     .waitFor();
+  await screenshot(page, 'guest-accepted-phone');
   await expect(
     guestForm(page).getByTestId('entry-notice-region').getAttribute('aria-live'),
   ).resolves.toBe('polite');

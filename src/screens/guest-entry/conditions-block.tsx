@@ -24,13 +24,18 @@ export const CONDITIONS_FULL_TEXT =
 // A darker blue than the usual link blue, so the link reads at 4.5:1 on white.
 const LINK_BLUE = '#1565c0';
 
-// Space ticks a check box on the web; the browser would otherwise scroll the page.
-function onSpace(run: () => void) {
-  return (event: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
-    const key = event.key ?? event.nativeEvent?.key;
-    if (key !== ' ' && key !== 'Spacebar') return;
-    event.preventDefault?.();
-    run();
+type KeyEvent = { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void };
+
+// On the web, Space ticks a check box and Enter follows a link; the toolkit's pressables
+// answer neither for these roles. Android has no such key events, so this stays idle there.
+function onKey(keys: readonly string[], run: () => void) {
+  return {
+    onKeyDown: (event: KeyEvent) => {
+      const key = event.key ?? event.nativeEvent?.key;
+      if (key === undefined || !keys.includes(key)) return;
+      event.preventDefault?.();
+      run();
+    },
   };
 }
 
@@ -51,7 +56,7 @@ export function ConditionsBlock({
   onToggleExpanded,
 }: Props) {
   const toggleChecked = guardInput(onToggleChecked);
-  const keyProps = { onKeyDown: onSpace(toggleChecked) };
+  const toggleExpanded = guardInput(onToggleExpanded);
   return (
     <View style={styles.conditions}>
       <Pressable
@@ -60,7 +65,7 @@ export function ConditionsBlock({
         accessibilityLabel="I accept the health and safety conditions"
         aria-checked={isChecked}
         onPress={toggleChecked}
-        {...keyProps}
+        {...onKey([' ', 'Spacebar'], toggleChecked)}
         style={styles.checkbox}
       >
         <MaterialIcons
@@ -79,7 +84,8 @@ export function ConditionsBlock({
           accessibilityRole="link"
           accessibilityLabel={isExpanded ? 'Read Less' : 'Read More'}
           aria-expanded={isExpanded}
-          onPress={guardInput(onToggleExpanded)}
+          onPress={toggleExpanded}
+          {...onKey(['Enter'], toggleExpanded)}
           style={styles.linkTarget}
         >
           <Text selectable={false} style={styles.link}>
