@@ -67,12 +67,13 @@ export function AddGuestPage({ isArrival, isShown = true }: Props) {
   const phoneRef = useRef<TextInput>(null);
   const meetingPersonRef = useRef<TextInput>(null);
   const timeDialog = useRef<TimeDialogHandle>(null);
-  // The busy dialog hands focus back to "Submit" as it closes, after the reply; then it moves on.
-  const isFocusForFirstName = useRef(false);
+  // The busy dialog gives focus back to "Submit" as it closes, just after the reply; focus that
+  // arrives there this soon is passed on to "First Name".
+  const passFocusUntil = useRef(0);
 
   const readyForNextGuest = () => {
     scrollRef.current?.scrollTo({ y: 0, animated: false });
-    isFocusForFirstName.current = true;
+    passFocusUntil.current = Date.now() + 1000;
     firstNameRef.current?.focus();
   };
 
@@ -99,7 +100,6 @@ export function AddGuestPage({ isArrival, isShown = true }: Props) {
       submitBehavior={actionKey === 'next' ? 'submit' : 'blurAndSubmit'}
       onSubmitEditing={options.next ? guardInput(options.next) : undefined}
       onChangeText={guardInput((text: string) => entry.editInput(name, text))}
-      onFocus={name === 'firstName' ? () => (isFocusForFirstName.current = false) : undefined}
     />
   );
 
@@ -171,8 +171,8 @@ export function AddGuestPage({ isArrival, isShown = true }: Props) {
           <View
             // Focus events of the button inside reach this wrapper.
             onFocus={() => {
-              if (!isFocusForFirstName.current) return;
-              isFocusForFirstName.current = false;
+              if (Date.now() > passFocusUntil.current) return;
+              passFocusUntil.current = 0;
               firstNameRef.current?.focus();
               scrollRef.current?.scrollTo({ y: 0, animated: false });
             }}

@@ -148,7 +148,13 @@ export function useGuestEntry({ isArrival, onAccepted }: Options) {
       setNotice(failed);
       showToast(failed.text);
     };
-    ApiClient.getInstance(context).addGuestLog(isArrival, onResponse, params, onFailure);
+    try {
+      ApiClient.getInstance(context).addGuestLog(isArrival, onResponse, params, onFailure);
+    } catch (error) {
+      // Nothing was sent, so the form must not stay locked.
+      isSending.current = false;
+      throw error;
+    }
   };
 
   const submit = () => {
