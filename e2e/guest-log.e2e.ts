@@ -1,24 +1,17 @@
 import type { Page } from 'playwright-core';
 
 import { type FormKind, guestForm, submitGuest, toast } from './support/guest-form';
-import { storedSession, storeSession } from './support/session';
+import { openGuestLog as openGuestLogWith } from './support/guest-log';
+import { storedSession } from './support/session';
 import { screenshot, Stack, VIEWPORTS } from './support/stack';
 
 const stack = new Stack();
-const location = JSON.stringify([
-  { id: '1', uuid: 'u1', location_title: 'Front Desk', created: 'c1' },
-]);
 
 beforeAll(() => stack.startService());
 afterAll(() => stack.close());
 
-async function openGuestLog(viewport: { width: number; height: number } = VIEWPORTS.phone) {
-  const { token } = await stack.demoLogin();
-  const page = await stack.newPage(viewport);
-  await storeSession(page, { user_token: token, location });
-  await page.goto(stack.url);
-  await guestForm(page).getByLabel('First Name', { exact: true }).waitFor();
-  return page;
+function openGuestLog(viewport?: { width: number; height: number }) {
+  return openGuestLogWith(stack, viewport);
 }
 
 async function showTab(page: Page, name: 'Guest In' | 'Guest Out'): Promise<void> {
@@ -81,12 +74,13 @@ test('a refused departure shows the service message and keeps what was typed', a
   await expect(isTicked(page, 'departure')).resolves.toBe('true');
 });
 
-test('a record that cannot reach the service says so and keeps the entry', async () => {
+test('a record that cannot reach the service says it may not be recorded and keeps the entry', async () => {
   const page = await openGuestLog();
   await stack.stopService();
   try {
     await submitGuest(page, { first: 'Offline', last: 'Guest', phone: '2', meeting: 'Hemi' });
-    await toast(page, /Guest not recorded/);
+    // A browser cannot tell a refused connection from one lost after sending.
+    await toast(page, /Guest may not have been recorded/);
     await expect(firstName(page, 'arrival')).resolves.toBe('Offline');
     await page.getByTestId('busy-dialog').waitFor({ state: 'detached' });
   } finally {
@@ -101,7 +95,9 @@ test('tabs follow taps and swipes, starting at "Guest In"', async () => {
   await screenshot(page, 'guest-in-phone');
 
   await showTab(page, 'Guest Out');
-  await guestForm(page, 'departure').getByPlaceholder('Select Departure Time').waitFor();
+  await guestForm(page, 'departure')
+    .getByRole('button', { name: 'Select Departure Time' })
+    .waitFor();
   await screenshot(page, 'guest-out-phone');
 
   // A sideways swipe back to the first tab, as a drag across the form's texts.
@@ -121,7 +117,7 @@ test('tabs follow taps and swipes, starting at "Guest In"', async () => {
 test('the time dialog and the guest form on a tablet', async () => {
   const page = await openGuestLog(VIEWPORTS.tablet);
   await screenshot(page, 'guest-in-tablet');
-  await guestForm(page).getByPlaceholder('Select Arrival Time').click();
+  await guestForm(page).getByRole('button', { name: 'Select Arrival Time' }).click();
   await page.getByText('Select Time', { exact: true }).waitFor();
   await screenshot(page, 'time-dialog-tablet');
   await page.getByRole('button', { name: 'Cancel' }).click();

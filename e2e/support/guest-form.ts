@@ -16,6 +16,16 @@ export async function submitGuest(
   guest: Guest,
   kind: FormKind = 'arrival',
 ): Promise<void> {
+  await fillGuest(page, guest, kind);
+  await guestForm(page, kind).getByRole('button', { name: 'Submit', exact: true }).click();
+}
+
+/** Fills a guest form and ticks its conditions box. */
+export async function fillGuest(
+  page: Page,
+  guest: Guest,
+  kind: FormKind = 'arrival',
+): Promise<void> {
   const form = guestForm(page, kind);
   await form.getByLabel('First Name', { exact: true }).fill(guest.first);
   await form.getByLabel('Last Name', { exact: true }).fill(guest.last);
@@ -23,7 +33,19 @@ export async function submitGuest(
   await form.getByLabel('Meeting Person Name', { exact: true }).fill(guest.meeting);
   const box = form.getByRole('checkbox');
   if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
-  await form.getByRole('button', { name: 'Submit', exact: true }).click();
+}
+
+/** Waits until check holds, for at most timeoutMs; throws with what was awaited otherwise. */
+export async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Waits for a toast with the given text (or pattern). */

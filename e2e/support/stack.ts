@@ -25,6 +25,9 @@ export class Stack {
   private readonly dir = mkdtempSync(path.join(os.tmpdir(), 'tavo-e2e-'));
   readonly databasePath = path.join(this.dir, 'service.sqlite');
   readonly pageErrors: string[] = [];
+  /** Guest record requests (arrivals and departures) that reached the service. */
+  guestRecordRequests = 0;
+  private held: Promise<void> | null = null;
 
   async startService(): Promise<void> {
     const server = await buildServer({
@@ -32,8 +35,27 @@ export class Stack {
       staticDir: process.env.E2E_WEB_DIR,
       seedDemo: DEMO,
     });
+    // Counts guest records and, while held, keeps them waiting after their body has arrived,
+    // so a slow service can be played; each is stored once released.
+    server.addHook('preHandler', async (request) => {
+      if (!/^\/api\/(guest_log|depart_guest)\b/.test(request.url)) return;
+      this.guestRecordRequests += 1;
+      await this.held;
+    });
     await server.listen({ port: Number(process.env.E2E_PORT), host: '127.0.0.1' });
     this.server = server;
+  }
+
+  /** Holds every guest record at the service until the returned release is called. */
+  holdGuestRecords(): () => void {
+    let release = () => {};
+    this.held = new Promise((resolve) => {
+      release = () => {
+        this.held = null;
+        resolve();
+      };
+    });
+    return release;
   }
 
   async stopService(): Promise<void> {

@@ -1,13 +1,17 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
 import { MessageResponse } from '../api/models/success-response';
+import type { SendFailure } from '../api/send-failure';
 import { AddGuestPage, CONDITIONS_FULL_TEXT, CONDITIONS_SHORT_TEXT } from './add-guest-page';
+import { failureNotice } from './guest-entry/entry-notice-text';
+import { CONFIRMATION_MS } from './guest-entry/use-guest-entry';
 
 type GuestLogCall = {
   isArrival: boolean;
   onResponse: (reply: MessageResponse) => void;
   params: Readonly<Record<string, string>>;
-  onFailure?: (message: string) => void;
+  onFailure?: (failure: SendFailure) => void;
 };
 
 const mockAddGuestLog = jest.fn<
@@ -52,13 +56,12 @@ function lastCall(): GuestLogCall {
   return { isArrival: call[0], onResponse: call[1], params: call[2], onFailure: call[3] };
 }
 
-// The input inside the time field is hidden from screen readers; its press target speaks for it.
-function timeInput() {
-  return screen.getByTestId('time-input', { includeHiddenElements: true });
+function timeField(hint = 'Select Arrival Time') {
+  return screen.getByRole('button', { name: hint });
 }
 
 function timeText(): string {
-  return timeInput().props.value as string;
+  return String(screen.getByTestId('time-text').props.children);
 }
 
 function textOf(testID: string): string {
@@ -136,18 +139,19 @@ test.each([
     for (const label of ['First Name', 'Last Name', 'Phone Number', 'Meeting Person Name']) {
       expect(screen.getByLabelText(label)).toHaveDisplayValue('');
     }
-    // The hint sits in the field, shown by the platform only while the field is empty.
-    expect(timeInput().props.placeholder).toBe(hint);
-    expect(screen.getByRole('button', { name: hint })).toHaveAccessibilityValue({ text: '10:05' });
-    expect(screen.getByRole('button', { name: hint })).toBeOnTheScreen();
+    expect(timeField(hint)).toHaveAccessibilityValue({ text: '10:05' });
     expect(timeText()).toBe('10:05');
     expect(within(screen.getByTestId('country-code-picker')).getByText('+64')).toBeOnTheScreen();
     expect(isTicked()).toBe(false);
     expect(screen.getByText(CONDITIONS_SHORT_TEXT)).toBeOnTheScreen();
-    expect(screen.getByRole('link', { name: 'Read More' })).toHaveStyle({
-      color: '#2196f3',
+    const link = screen.getByRole('link', { name: 'Read More' });
+    expect(within(link).getByText('Read More')).toHaveStyle({
+      color: '#1565c0',
       textDecorationLine: 'underline',
     });
+    // A finger-sized target around the short link.
+    expect(link).toHaveStyle({ minHeight: 48, minWidth: 48 });
+    expect(screen.getByRole('checkbox')).toHaveStyle({ width: 48, height: 48 });
     expect(screen.queryByText(/is required$/)).not.toBeOnTheScreen();
   },
 );
@@ -183,12 +187,38 @@ test.each([
   expect(focused.map((input) => input.props.testID)).toEqual([to]);
 });
 
-test('the time field is read-only and takes no capitals', async () => {
+test('the time field is one button with no text box inside it', async () => {
   await openForm(true);
-  expect(timeInput().props).toMatchObject({
-    editable: false,
-    autoCapitalize: 'none',
+  expect(within(timeField()).queryByDisplayValue(/.*/)).not.toBeOnTheScreen();
+  expect(within(timeField()).getByText('10:05')).toBeOnTheScreen();
+});
+
+test('a form out of view is out of reach of screen readers, keyboards and touch', async () => {
+  jest.setSystemTime(new Date(2024, 4, 17, 10, 5, 12));
+  const { rerender } = await render(<AddGuestPage isArrival isShown={false} />);
+  expect(
+    screen.getByTestId('guest-tab-arrival', { includeHiddenElements: true }).props,
+  ).toMatchObject({
+    inert: true,
+    importantForAccessibility: 'no-hide-descendants',
+    accessibilityElementsHidden: true,
+    pointerEvents: 'none',
   });
+  expect(screen.queryByRole('button', { name: 'Submit' })).not.toBeOnTheScreen();
+
+  await rerender(<AddGuestPage isArrival isShown />);
+  expect(screen.getByTestId('guest-tab-arrival').props.inert).toBeUndefined();
+  expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
+});
+
+test.each([
+  ['first-name-input', 'given-name'],
+  ['last-name-input', 'family-name'],
+  ['phone-input', 'tel-national'],
+  ['meeting-person-input', 'off'],
+])('%s autocompletes as %s', async (id, autoComplete) => {
+  await openForm(true);
+  expect(screen.getByTestId(id).props.autoComplete).toBe(autoComplete);
 });
 
 describe('checks while typing', () => {
@@ -297,26 +327,32 @@ describe('submitting', () => {
     expect(mockShowToast.mock.calls).toEqual([['Guest not found']]);
   });
 
-  test('a record that does not reach the service says so and can be sent again', async () => {
+  test('a valid entry is sent without redrawing the form first', async () => {
+    const onRender = jest.fn();
+    jest.setSystemTime(new Date(2024, 4, 17, 10, 5, 12));
+    await render(
+      <Profiler id="form" onRender={onRender}>
+        <AddGuestPage isArrival />
+      </Profiler>,
+    );
+    await fillIn();
+    await tick();
+    onRender.mockClear();
+    await submit();
+    expect(mockAddGuestLog).toHaveBeenCalledTimes(1);
+    expect(onRender).not.toHaveBeenCalled();
+  });
+
+  test('a second press while the request runs sends nothing; after the reply it sends again', async () => {
     await openForm(true);
     await fillIn();
     await tick();
     await submit();
-    const first = lastCall();
-    expect(first.onFailure).toBeInstanceOf(Function);
-    await act(() =>
-      first.onFailure!('The request to /api/guest_log failed: Network request failed'),
-    );
-
-    expect(mockShowToast.mock.calls).toEqual([
-      ['Guest not recorded: The request to /api/guest_log failed: Network request failed'],
-    ]);
-    expect(textOf('first-name-input')).toBe(GUEST.first);
-    expect(isTicked()).toBe(true);
-
+    await submit();
+    expect(mockAddGuestLog).toHaveBeenCalledTimes(1);
+    await reply(false, 'Guest not found');
     await submit();
     expect(mockAddGuestLog).toHaveBeenCalledTimes(2);
-    expect(lastCall().params).toEqual(first.params);
   });
 
   test('a reply or failure after the form has gone touches nothing and raises nothing', async () => {
@@ -329,7 +365,7 @@ describe('submitting', () => {
     await screen.unmount();
 
     expect(() => onResponse(new MessageResponse(true, 'Guest arrival logged'))).not.toThrow();
-    expect(() => onFailure!('late failure')).not.toThrow();
+    expect(() => onFailure!({ isKnownUnsent: false, cause: 'late failure' })).not.toThrow();
     expect(mockShowToast).not.toHaveBeenCalled();
     expect(consoleError).not.toHaveBeenCalled();
     consoleError.mockRestore();
@@ -363,12 +399,6 @@ describe('the time dialog', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Select Arrival Time' }));
     expect(screen.getByText('Select Time')).toBeOnTheScreen();
   }
-
-  test('a tap on the input itself opens the dialog as well', async () => {
-    await openForm(true);
-    await fireEvent.press(timeInput());
-    expect(screen.getByText('Select Time')).toBeOnTheScreen();
-  });
 
   test('it is titled in bold and holds the picker, "Cancel" then "OK"', async () => {
     await openForm(true);
@@ -420,31 +450,180 @@ describe('the time dialog', () => {
         ),
     ],
     ['the back action', () => fireEvent(screen.getByTestId('time-dialog'), 'requestClose')],
-  ])('after %s the field keeps its text until the next redraw', async (_how, close) => {
-    await openForm(true);
-    jest.setSystemTime(new Date(2024, 4, 17, 11, 20, 0));
-    await openDialog();
-    await close();
-
-    expect(screen.queryByText('Select Time')).not.toBeOnTheScreen();
-    expect(timeText()).toBe('10:05');
-    await tick();
-    expect(timeText()).toBe('11:20');
-  });
-
-  test('the time sent is the one shown at the press, before the redraw the press causes', async () => {
+  ])('after %s the field is as before and the clock is sent', async (_how, close) => {
     await openForm(true);
     await fillIn();
     await tick();
     await openDialog();
     await fireEvent.press(screen.getByTestId('hour-box'));
     await fireEvent.press(screen.getByTestId('time-menu-entry-14'));
-    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await close();
+
+    expect(screen.queryByText('Select Time')).not.toBeOnTheScreen();
     expect(timeText()).toBe('10:05');
+    await act(() => jest.advanceTimersByTime(60_000));
+    expect(timeText()).toBe('10:06');
+    await submit();
+    expect(lastCall().params.arrival_time).toBe('10:06:00');
+  });
+
+  test('it opens on the confirmed time when there is one, else on the clock', async () => {
+    await openForm(true);
+    await openDialog();
+    expect(within(screen.getByTestId('hour-box')).getByText('10')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('hour-box'));
+    await fireEvent.press(screen.getByTestId('time-menu-entry-08'));
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+
+    await act(() => jest.advanceTimersByTime(3 * 3600_000));
+    await openDialog();
+    expect(within(screen.getByTestId('hour-box')).getByText('08')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('minute-box')).getByText('05')).toBeOnTheScreen();
+  });
+});
+
+describe('the time follows the clock', () => {
+  test('a form open for hours shows and sends the time of the press', async () => {
+    await openForm(true, new Date(2024, 4, 17, 0, 33, 10));
+    expect(timeText()).toBe('00:33');
+    await act(() => jest.advanceTimersByTime(109_000)); // 00:34:59
+    expect(timeText()).toBe('00:34');
+    await fillIn();
+    await tick();
+    await submit();
+    expect(lastCall().params.arrival_time).toBe('00:34:00');
+    await reply(true, 'Guest arrival logged');
+
+    await act(() => jest.advanceTimersByTime(9 * 3600_000));
+    expect(timeText()).toBe('09:34');
+    await fillIn();
+    await tick();
+    await submit();
+    expect(lastCall().params.arrival_time).toBe('09:34:00');
+  });
+
+  async function confirmNine() {
+    await fireEvent.press(timeField());
+    await fireEvent.press(screen.getByTestId('hour-box'));
+    await fireEvent.press(screen.getByTestId('time-menu-entry-09'));
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  }
+
+  test('a confirmed time holds through a refusal and a failure, is sent, then the clock again', async () => {
+    await openForm(true);
+    await confirmNine();
+    await act(() => jest.advanceTimersByTime(2 * 3600_000));
+    expect(timeText()).toBe('09:05');
+
+    await fillIn();
+    await tick();
+    await submit();
+    expect(lastCall().params.arrival_time).toBe('09:05:00');
+    await reply(false, 'Guest not found');
+    expect(timeText()).toBe('09:05');
 
     await submit();
-    expect(lastCall().params.arrival_time).toBe('10:05:00');
-    expect(timeText()).toBe('14:05');
+    await act(() =>
+      lastCall().onFailure!({ isKnownUnsent: true, cause: 'this device is offline' }),
+    );
+    expect(timeText()).toBe('09:05');
+
+    await submit();
+    expect(lastCall().params.arrival_time).toBe('09:05:00');
+    await reply(true, 'Guest arrival logged');
+    expect(timeText()).toBe('12:05');
+
+    await fillIn();
+    await tick();
+    await act(() => jest.advanceTimersByTime(60_000));
+    await submit();
+    expect(lastCall().params.arrival_time).toBe('12:06:00');
+  });
+});
+
+describe('the outcome of a send, beside "Submit"', () => {
+  async function sendGuest() {
+    await openForm(true);
+    await fillIn();
+    await tick();
+    await submit();
+  }
+
+  function notice() {
+    return screen.queryByTestId(/^entry-notice-(failed|refused|accepted)$/);
+  }
+
+  test.each<[string, SendFailure]>([
+    ['known unsent', { isKnownUnsent: true, cause: 'this device is offline' }],
+    [
+      'may have arrived',
+      { isKnownUnsent: false, cause: 'the service did not answer within 30 seconds' },
+    ],
+  ])('a failure (%s) stays, in a live region, until dismissed', async (_kind, failure) => {
+    await sendGuest();
+    await act(() => lastCall().onFailure!(failure));
+
+    const { text } = failureNotice(failure);
+    expect(within(notice()!).getByText(text)).toBeOnTheScreen();
+    expect(screen.getByTestId('entry-notice-region').props.accessibilityLiveRegion).toBe(
+      'assertive',
+    );
+    expect(mockShowToast.mock.calls).toEqual([[text]]);
+    await act(() => jest.advanceTimersByTime(10 * 60_000));
+    expect(notice()).toBeOnTheScreen();
+    expect(textOf('first-name-input')).toBe(GUEST.first);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(notice()).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    ['an edit', () => type('last-name-input', 'Walker')],
+    ['the box', () => tick()],
+    ['sending again', () => submit()],
+  ])('a failure notice goes with %s', async (_how, change) => {
+    await sendGuest();
+    await act(() => lastCall().onFailure!({ isKnownUnsent: false, cause: 'x' }));
+    expect(notice()).toBeOnTheScreen();
+    await change();
+    expect(notice()).not.toBeOnTheScreen();
+  });
+
+  test("a refusal stays in the service's words; the entry stays as typed", async () => {
+    await sendGuest();
+    await reply(false, 'No guest named Ann Marie is on site, so no departure was recorded');
+    expect(
+      within(screen.getByTestId('entry-notice-refused')).getByText(
+        'No guest named Ann Marie is on site, so no departure was recorded',
+      ),
+    ).toBeOnTheScreen();
+    expect(textOf('first-name-input')).toBe(GUEST.first);
+  });
+
+  test('an acceptance is confirmed for a few seconds; the form is ready for the next guest', async () => {
+    await sendGuest();
+    nativeMethods.focus.mockClear();
+    await reply(true, 'Guest arrival logged');
+
+    const confirmation = screen.getByTestId('entry-notice-accepted');
+    expect(within(confirmation).getByText('Guest arrival logged')).toBeOnTheScreen();
+    expect(screen.getByTestId('entry-notice-region').props.accessibilityLiveRegion).toBe('polite');
+    const focused = nativeMethods.focus.mock.contexts as { props: { testID?: string } }[];
+    expect(focused.map((input) => input.props.testID)).toEqual(['first-name-input']);
+
+    await act(() => jest.advanceTimersByTime(CONFIRMATION_MS - 100));
+    expect(screen.getByTestId('entry-notice-accepted')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTime(200));
+    expect(notice()).not.toBeOnTheScreen();
+  });
+
+  test('a failure reported after the service accepted the entry is not shown', async () => {
+    await sendGuest();
+    const { onFailure } = lastCall();
+    await reply(true, 'Guest arrival logged');
+    await act(() => onFailure!({ isKnownUnsent: false, cause: 'handling the reply failed' }));
+    expect(screen.getByTestId('entry-notice-accepted')).toBeOnTheScreen();
+    expect(mockShowToast.mock.calls).toEqual([['Guest arrival logged']]);
   });
 });
 

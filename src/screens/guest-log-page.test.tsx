@@ -59,6 +59,13 @@ test('each tab holds its own form: arrival under "Guest In", departure under "Gu
   expect(screen.queryByRole('button', { name: 'Select Arrival Time' })).not.toBeOnTheScreen();
 });
 
+test('each tab is announced once, by its name', async () => {
+  await openScreen();
+  const texts = within(tab('Guest In')).getAllByText('Guest In', { includeHiddenElements: true });
+  expect(texts).toHaveLength(2);
+  expect(within(tab('Guest In')).getAllByText('Guest In')).toHaveLength(1);
+});
+
 test('a tap on a tab selects it, and the other tab back', async () => {
   await openScreen();
   await fireEvent.press(tab('Guest Out'));

@@ -1,32 +1,48 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { StyleSheet, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_COLOUR } from '../ui/brand';
 import { RecoverableErrorBoundary } from '../ui/recoverable-error-boundary';
 import { TopBar } from '../ui/top-bar';
 import { AddGuestPage } from './add-guest-page';
+import { GuestLogTabBar } from './guest-log-page-tab-bar';
 import { useLogout } from './logout-dialog';
 
 type GuestLogTabs = { GuestIn: undefined; GuestOut: undefined };
 
 const Tab = createMaterialTopTabNavigator<GuestLogTabs>();
 
+const ACTIVE_TINT = BRAND_COLOUR;
+const INACTIVE_TINT = '#616161';
 const FORM_FAILED = 'This form could not be shown.';
 
 // A form that fails to draw keeps to its tab: the top bar and its logout stay usable.
 function GuestInTab() {
+  const isShown = useIsFocused();
   return (
     <RecoverableErrorBoundary name="Guest In form" message={FORM_FAILED} testID="guest-in-failed">
-      <AddGuestPage isArrival />
+      <AddGuestPage isArrival isShown={isShown} />
     </RecoverableErrorBoundary>
   );
 }
 
 function GuestOutTab() {
+  const isShown = useIsFocused();
   return (
     <RecoverableErrorBoundary name="Guest Out form" message={FORM_FAILED} testID="guest-out-failed">
-      <AddGuestPage isArrival={false} />
+      <AddGuestPage isArrival={false} isShown={isShown} />
     </RecoverableErrorBoundary>
+  );
+}
+
+// The tab bar draws each label twice, in both colours, to fade between them; only the
+// active-coloured copy is read, so a tab is announced once.
+function TabLabel({ color, children }: { color: string; children: string }) {
+  return (
+    <Text style={[styles.tabLabel, { color }]} aria-hidden={color !== ACTIVE_TINT}>
+      {children}
+    </Text>
   );
 }
 
@@ -40,11 +56,12 @@ export function GuestLogPage() {
       <Tab.Navigator
         initialRouteName="GuestIn"
         backBehavior="none"
+        tabBar={(props) => <GuestLogTabBar {...props} />}
         screenOptions={{
-          tabBarActiveTintColor: BRAND_COLOUR,
-          tabBarInactiveTintColor: '#616161',
+          tabBarActiveTintColor: ACTIVE_TINT,
+          tabBarInactiveTintColor: INACTIVE_TINT,
           tabBarIndicatorStyle: { backgroundColor: BRAND_COLOUR },
-          tabBarLabelStyle: { fontSize: 14, fontWeight: '500', textTransform: 'none' },
+          tabBarLabel: TabLabel,
           tabBarStyle: styles.tabBar,
           sceneStyle: styles.scene,
         }}
@@ -68,5 +85,6 @@ export function GuestLogPage() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   tabBar: { backgroundColor: '#ffffff' },
+  tabLabel: { fontSize: 14, fontWeight: '500', textAlign: 'center', margin: 4 },
   scene: { backgroundColor: '#ffffff' },
 });

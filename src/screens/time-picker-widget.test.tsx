@@ -66,6 +66,21 @@ test.each([
   expect(reports(onTimeChanged)).toEqual([text]);
 });
 
+test.each([
+  ['a chosen time', '08:45', '08', '45', '08:45'],
+  ['nothing usable', '24:00', '10', '20', '10:20'],
+])(
+  'given %s to start from, it shows and reports it',
+  async (_what, initial, hour, minute, text) => {
+    jest.setSystemTime(at(10, 20));
+    const onTimeChanged = jest.fn();
+    await render(<TimePickerWidget onTimeChanged={onTimeChanged} initialTime={initial} />);
+    expect(shown('hour')).toBe(hour);
+    expect(shown('minute')).toBe(minute);
+    expect(reports(onTimeChanged)).toEqual([text]);
+  },
+);
+
 test.each(['hour', 'minute'] as const)(
   'the %s box is outlined and marked in the brand colour',
   async (column) => {

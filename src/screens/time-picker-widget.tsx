@@ -35,18 +35,26 @@ const MENU_ENTRY_HEIGHT = 48;
 type Props = {
   /** Receives the time shown, as HH:MM, at every redraw and after every choice; must not redraw its host. */
   onTimeChanged: (time: string) => void;
+  /** A time already chosen ("HH:MM") to start from; omitted, the picker starts from the clock. */
+  initialTime?: string | null;
 };
 
 type SelectedTime = { hour: number; minute: number };
 
-function _initializeTime(): SelectedTime {
+function _initializeTime(initialTime: string | null | undefined): SelectedTime {
+  const chosen = /^(\d\d):(\d\d)$/.exec(initialTime ?? '');
+  if (chosen) {
+    const hour = Number(chosen[1]);
+    const minute = Number(chosen[2]);
+    if (hour <= 23 && minute <= 59) return { hour, minute };
+  }
   const now = new Date();
   return { hour: now.getHours(), minute: now.getMinutes() };
 }
 
-/** Chooses an hour and a minute from two pop-up menus, starting from the local clock. */
-export function TimePickerWidget({ onTimeChanged }: Props) {
-  const [time, setTime] = useState(_initializeTime);
+/** Chooses an hour and a minute from two pop-up menus, starting from a chosen time or the clock. */
+export function TimePickerWidget({ onTimeChanged, initialTime }: Props) {
+  const [time, setTime] = useState(() => _initializeTime(initialTime));
   const _selectedHour = time.hour;
   const _selectedMinute = time.minute;
 

@@ -4,6 +4,7 @@ import { type DiallingCountry, loadDiallingCountries, splitPhone } from './diall
 
 /** What the guest form offers for being filled from the on-site list. */
 export type GuestFormFill = {
+  /** Each setter puts the text in as if typed, clearing that input's error. */
   setFirstName: (text: string) => void;
   setLastName: (text: string) => void;
   setMeetingPerson: (text: string) => void;
@@ -11,8 +12,6 @@ export type GuestFormFill = {
   setPhoneNumber: (text: string) => void;
   /** The picker's country and the prefix the form sends. */
   setDialCode: (dialCode: string, countryCode: string) => void;
-  /** Clears the errors of the filled inputs: they are no longer empty. */
-  clearErrors: () => void;
 };
 
 /**
@@ -32,5 +31,4 @@ export async function fillFromOnSiteGuest(guest: OnSiteGuest, form: GuestFormFil
   form.setMeetingPerson(guest.meetingPersonName);
   form.setPhoneNumber(number);
   if (country !== null) form.setDialCode(country.dialCode, country.countryCode);
-  form.clearErrors();
 }

@@ -1,0 +1,162 @@
+import type { Page } from 'playwright-core';
+
+import { fillGuest, type FormKind, guestForm, submitGuest, until } from './support/guest-form';
+import { openGuestLog } from './support/guest-log';
+import { screenshot, Stack, VIEWPORTS } from './support/stack';
+
+const stack = new Stack();
+
+beforeAll(() => stack.startService());
+afterAll(() => stack.close());
+
+const GUEST = { first: 'Rangi', last: 'Parata', phone: '21 555 777', meeting: 'Hemi' };
+
+// The page's clock, driven by the test, so time limits and "a few seconds" pass at once.
+function withClock(page: Page): Promise<void> {
+  return page.clock.install();
+}
+
+function notice(page: Page, kind: FormKind = 'arrival') {
+  return guestForm(page, kind).getByTestId(/^entry-notice-(failed|refused|accepted)$/);
+}
+
+function visitsNamed(first: string): unknown[] {
+  return stack.query('SELECT * FROM visits WHERE first_name = ?', first);
+}
+
+test('with the service stopped, the notice is still beside "Submit" 10 s later', async () => {
+  const page = await openGuestLog(stack, VIEWPORTS.tablet, withClock);
+  await stack.stopService();
+  try {
+    await submitGuest(page, { ...GUEST, first: 'Stopped' });
+    await notice(page)
+      .getByText(/^Guest may not have been recorded: /)
+      .waitFor();
+    await page.clock.fastForward(10_000);
+    await expect(
+      notice(page)
+        .getByText(/^Guest may not have been recorded: .+ Check whether this guest was recorded/)
+        .isVisible(),
+    ).resolves.toBe(true);
+    await screenshot(page, 'guest-failure-notice-tablet');
+    // Announced: the notice sits in a live region.
+    await expect(
+      guestForm(page).getByTestId('entry-notice-region').getAttribute('aria-live'),
+    ).resolves.toBe('assertive');
+    await expect(
+      guestForm(page).getByLabel('First Name', { exact: true }).inputValue(),
+    ).resolves.toBe('Stopped');
+  } finally {
+    await stack.startService();
+  }
+});
+
+test('a service slower than the time limit gives "may not have been recorded", rightly', async () => {
+  const page = await openGuestLog(stack, VIEWPORTS.phone, withClock);
+  const release = stack.holdGuestRecords();
+  try {
+    await submitGuest(page, { ...GUEST, first: 'Slow' });
+    await until('the record reaches the service', () => stack.guestRecordRequests > 0);
+    await page.clock.fastForward(31_000);
+    await notice(page)
+      .getByText(/^Guest may not have been recorded: /)
+      .waitFor();
+  } finally {
+    release();
+  }
+  // The service did store it after the limit ran out: "not recorded" would have been false.
+  await until('the held record is stored', () => visitsNamed('Slow').length === 1);
+});
+
+test('two quick presses of "Submit" send one request', async () => {
+  const page = await openGuestLog(stack);
+  const before = stack.guestRecordRequests;
+  const release = stack.holdGuestRecords();
+  try {
+    await fillGuest(page, { ...GUEST, first: 'Twice' });
+    const box = await guestForm(page)
+      .getByRole('button', { name: 'Submit', exact: true })
+      .boundingBox();
+    await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2, { clickCount: 2 });
+    await until('the record reaches the service', () => stack.guestRecordRequests > before);
+    await page.waitForTimeout(500);
+    expect(stack.guestRecordRequests).toBe(before + 1);
+  } finally {
+    release();
+  }
+  await notice(page)
+    .getByText(/arrival/i)
+    .waitFor();
+  expect(visitsNamed('Twice')).toHaveLength(1);
+});
+
+function focusedLabel(page: Page): Promise<unknown> {
+  return page.evaluate(
+    'document.activeElement && document.activeElement.getAttribute("aria-label")',
+  );
+}
+
+async function focusedForm(page: Page): Promise<string | null> {
+  return page.evaluate(
+    `(() => {
+      const tab = document.activeElement && document.activeElement.closest('[data-testid^="guest-tab-"]');
+      return tab ? tab.getAttribute('data-testid') : null;
+    })()`,
+  ) as Promise<string | null>;
+}
+
+test.each<[FormKind, 'Guest In' | 'Guest Out', string]>([
+  ['arrival', 'Guest In', 'guest-tab-departure'],
+  ['departure', 'Guest Out', 'guest-tab-arrival'],
+])('Tab from "Submit" of the %s form never lands in the other form', async (kind, tab, other) => {
+  const page = await openGuestLog(stack);
+  await page.getByRole('tab', { name: tab }).click();
+  await page.locator('[role=tab][aria-selected=true]', { hasText: tab }).waitFor();
+  await guestForm(page, kind).getByRole('button', { name: 'Submit', exact: true }).focus();
+  const visited: (string | null)[] = [];
+  for (let press = 0; press < 25; press++) {
+    await page.keyboard.press('Tab');
+    visited.push(await focusedForm(page));
+  }
+  for (let press = 0; press < 25; press++) {
+    await page.keyboard.press('Shift+Tab');
+    visited.push(await focusedForm(page));
+  }
+  expect(visited).not.toContain(other);
+  expect(visited).toContain(`guest-tab-${kind}`);
+  // The tab strip stayed in view.
+  await expect(page.getByRole('tab', { name: tab }).isVisible()).resolves.toBe(true);
+});
+
+test('after an accepted entry, the confirmation shows beside "Submit" and focus is on "First Name"', async () => {
+  const page = await openGuestLog(stack, VIEWPORTS.phone, withClock);
+  await submitGuest(page, { ...GUEST, first: 'Accepted' });
+  await notice(page)
+    .getByText(/arrival/i)
+    .waitFor();
+  await screenshot(page, 'guest-accepted-phone');
+  await expect(
+    guestForm(page).getByTestId('entry-notice-region').getAttribute('aria-live'),
+  ).resolves.toBe('polite');
+  await until('focus is on "First Name"', async () => (await focusedLabel(page)) === 'First Name');
+  await page.clock.fastForward(10_000);
+  await notice(page).waitFor({ state: 'detached' });
+});
+
+test('arrow keys move between the tabs; Space ticks the box; Enter opens "Read More"', async () => {
+  const page = await openGuestLog(stack);
+  await page.getByRole('tab', { name: 'Guest In' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await page.locator('[role=tab][aria-selected=true]', { hasText: 'Guest Out' }).waitFor();
+  await expect(focusedLabel(page)).resolves.toBe('Guest Out');
+  await page.keyboard.press('ArrowLeft');
+  await page.locator('[role=tab][aria-selected=true]', { hasText: 'Guest In' }).waitFor();
+
+  const form = guestForm(page);
+  await form.getByRole('checkbox').focus();
+  await page.keyboard.press('Space');
+  await expect(form.getByRole('checkbox').getAttribute('aria-checked')).resolves.toBe('true');
+  await form.getByRole('link', { name: 'Read More' }).focus();
+  await page.keyboard.press('Enter');
+  await form.getByRole('link', { name: 'Read Less' }).waitFor();
+});

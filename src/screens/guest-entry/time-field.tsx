@@ -1,0 +1,78 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { guardInput } from '../../ui/crash-hook';
+
+type Props = {
+  /** "Select Arrival Time" or "Select Departure Time": the field's name, shown above its time. */
+  hint: string;
+  /** The time shown, as HH:MM. */
+  time: string;
+  /** Shown under the field in red when set. */
+  error: string | null;
+  /** Opens the time dialog. */
+  onPress: () => void;
+};
+
+const ERROR_RED = '#b3261e';
+
+/** The read-only time field: one button drawn as an outlined field, with no input inside to type into. */
+export function TimeField({ hint, time, error, onPress }: Props) {
+  return (
+    <View style={styles.container}>
+      <Pressable
+        testID="time-field"
+        accessibilityRole="button"
+        accessibilityLabel={hint}
+        accessibilityValue={{ text: time }}
+        onPress={guardInput(onPress)}
+        style={[styles.outline, error ? styles.outlineError : null]}
+      >
+        <Text testID="time-text" style={styles.time} selectable={false}>
+          {time}
+        </Text>
+        <MaterialIcons name="access-time" size={24} color="#616161" />
+      </Pressable>
+      <Text
+        style={[styles.label, error ? styles.labelError : null]}
+        selectable={false}
+        pointerEvents="none"
+        importantForAccessibility="no"
+        aria-hidden
+      >
+        {hint}
+      </Text>
+      {error ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite" selectable={false}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { marginTop: 8 },
+  outline: {
+    minHeight: 56,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: '#79747e',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  outlineError: { borderColor: ERROR_RED },
+  time: { flex: 1, fontSize: 16, color: '#000000', paddingVertical: 12 },
+  label: {
+    position: 'absolute',
+    left: 10,
+    top: -8,
+    paddingHorizontal: 4,
+    fontSize: 12,
+    color: '#616161',
+    backgroundColor: '#ffffff',
+  },
+  labelError: { color: ERROR_RED },
+  error: { color: ERROR_RED, fontSize: 12, lineHeight: 16, marginTop: 4, marginLeft: 14 },
+});
