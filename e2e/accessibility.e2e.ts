@@ -208,7 +208,7 @@ describe.each(SIZES)('at %s size', (name, size) => {
 
     await page.getByRole('tab', { name: 'Guest In' }).click();
     await page.locator('[role=tab][aria-selected=true]', { hasText: 'Guest In' }).waitFor();
-    await guestForm(page).getByPlaceholder('Select Arrival Time').click();
+    await guestForm(page).getByRole('button', { name: 'Select Arrival Time' }).click();
     const timeDialog = page.getByRole('dialog', { name: 'Select Time' });
     await timeDialog.getByRole('button', { name: 'OK', exact: true }).waitFor();
     await screenshot(page, `a11y-time-dialog-${name}`);
