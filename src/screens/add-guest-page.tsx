@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type Ref, useImperativeHandle, useReducer, useRef, useState } from 'react';
 import {
   Pressable,
@@ -17,6 +16,7 @@ import { BRAND_COLOUR } from '../ui/brand';
 import { CountryCodePicker } from '../ui/country-code-picker';
 import { guardInput } from '../ui/crash-hook';
 import { FilledButton } from '../ui/filled-button';
+import { Icon } from '../ui/icon';
 import { DialogTextButton, ModalDialog } from '../ui/modal-dialog';
 import { OutlinedTextField } from '../ui/outlined-text-field';
 import { useUiContext } from '../ui/ui-context';
@@ -301,7 +301,7 @@ export function AddGuestPage({ isArrival }: Props) {
             // A browser focuses even a read-only input on click; there is nothing to type.
             onFocus={() => timeInputRef.current?.blur()}
             autoCapitalize="none"
-            trailing={<MaterialIcons name="access-time" size={24} color="#616161" />}
+            trailing={<Icon name="access-time" size={24} color="#616161" />}
           />
         </View>
       </Pressable>
@@ -316,7 +316,7 @@ export function AddGuestPage({ isArrival }: Props) {
           hitSlop={8}
           style={styles.checkbox}
         >
-          <MaterialIcons
+          <Icon
             name={_isChecked ? 'check-box' : 'check-box-outline-blank'}
             size={24}
             color={_isChecked ? BRAND_COLOUR : '#616161'}

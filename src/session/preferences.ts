@@ -94,6 +94,11 @@ export class Preferences {
   }
 }
 
+/** Starts looking up the token's key now, so that opening a stored token need not wait for it. */
+export function prepareTokenKey(): void {
+  tokenCipher.prepare();
+}
+
 /** Test-only: forgets the memory copy and pending writes, as a fresh process would start. */
 export function resetPreferencesForTests(): void {
   obtainMemory = sharedUntilFailure(loadMemory);
