@@ -18,6 +18,7 @@ let mockIsHoldingReads = false;
 const mockPrepareTokenKey = jest.fn();
 jest.mock('./session/preferences', () => ({
   prepareTokenKey: () => mockPrepareTokenKey(),
+  storedKeys: async () => new Set(mockStored.keys()),
   Preferences: {
     getInstance: () => ({
       getString: (key: string) =>
@@ -100,20 +101,20 @@ test('while the reads are under way only the busy indicator shows; the decided s
 });
 
 test('a read started early and finished before the start screen opens the decided screen at once, with no busy indicator', async () => {
-  mockStored.set('user_token', 'abc');
   mockStored.set('location', '3');
   startSessionRead();
   await act(async () => undefined);
   await render(<MainScreenPage />);
-  expect(screen.getByText('GuestLogPage')).toBeOnTheScreen();
+  expect(screen.getByText('LoginPage')).toBeOnTheScreen();
   expect(isBusyDialogShowing()).toBe(false);
   await act(async () => undefined);
   expect(screen.queryByTestId('busy-dialog')).toBeNull();
-  expect(mockDrawn).toEqual(['GuestLogPage']);
+  expect(mockDrawn).toEqual(['LoginPage']);
   expect(mockReads.map((read) => read.key)).toEqual(['user_token', 'location']);
 
   // Taken once: a later start screen reads the store again.
   await screen.unmount();
+  mockStored.set('user_token', 'abc');
   mockStored.delete('location');
   await render(<MainScreenPage />);
   expect(await shownScreen()).toBe('ChooseOrgPage');

@@ -15,13 +15,18 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import { ToastHost } from './platform/toast';
-import { GuestLogPage } from './screens/guest-log-page';
 import { LoginPage } from './screens/login-page';
 import type { MainScreenName } from './screens/screen-replacement';
-import { LOADING, type StartState, takeSessionRead } from './session/start-read';
+import {
+  earlyStoredHint,
+  LOADING,
+  type SessionRead,
+  type StartState,
+  takeSessionRead,
+} from './session/start-read';
 import { BusyDialogHost } from './ui/busy-dialog-host';
 import { ScreenErrorBoundary } from './ui/crash-hook';
-import { lazyPart, usePreloadAfterDrawing } from './ui/lazy-part';
+import { type LazyPart, lazyPart, usePreloadAfterDrawing } from './ui/lazy-part';
 import { createUiContext, useUiContext } from './ui/ui-context';
 import { Utils } from './ui/utils';
 
@@ -89,20 +94,66 @@ function BusyWhileLoading() {
   return null;
 }
 
-// Needed only after a login or on a start with a token but no location.
+// The login screen is the first start's and stays in the start-up script; the other two load
+// when a start or a login leads to them.
 const chooseOrgPage = lazyPart(() =>
   import('./screens/choose-org-page').then((module) => module.ChooseOrgPage),
 );
+const guestLogPage = lazyPart(() =>
+  import('./screens/guest-log-page').then((module) => module.GuestLogPage),
+);
 
-// The login screen leads to the location choice: its code is fetched while the user types.
+function startScreenPart(state: StartState): LazyPart<object> | null {
+  switch (pickStartScreen(state._savedToken, state._savedLocation)) {
+    case 'ChooseOrgPage':
+      return chooseOrgPage;
+    case 'GuestLogPage':
+      return guestLogPage;
+    case 'LoginPage':
+      return null;
+  }
+}
+
+// The start screen leaves its loading state once the session is read and the decided screen's
+// code is there, so that the busy indicator covers both waits and the screen is drawn directly.
+async function readStart(read: SessionRead): Promise<StartState> {
+  const state = await read.done;
+  try {
+    await startScreenPart(state)?.load();
+  } catch {
+    // The screen's drawing meets the failure again and reports it.
+  }
+  return state;
+}
+
+function isReadyToDraw(state: StartState | null): state is StartState {
+  return state !== null && (startScreenPart(state)?.isLoaded() ?? true);
+}
+
+// The likely start screen's code is fetched as soon as the entry module's early read knows which
+// entries are stored (before the token is opened), so that it arrives while the read finishes.
+void earlyStoredHint()?.then((hint) => {
+  if (!hint) return;
+  const likely = pickStartScreen(hint.hasToken ? '' : undefined, hint.hasLocation ? '' : undefined);
+  if (likely === 'ChooseOrgPage') chooseOrgPage.preload();
+  if (likely === 'GuestLogPage') guestLogPage.preload();
+});
+
+// The screens that follow are fetched while the user types, so that they open without a wait.
 function LoginWithNext() {
   usePreloadAfterDrawing(chooseOrgPage);
+  usePreloadAfterDrawing(guestLogPage);
   return <LoginPage />;
 }
 
+function ChooseOrgWithNext() {
+  usePreloadAfterDrawing(guestLogPage);
+  return <chooseOrgPage.Component />;
+}
+
 const LoginRoute = route('LoginPage', LoginWithNext);
-const ChooseOrgRoute = route('ChooseOrgPage', chooseOrgPage.Component);
-const GuestLogRoute = route('GuestLogPage', GuestLogPage);
+const ChooseOrgRoute = route('ChooseOrgPage', ChooseOrgWithNext);
+const GuestLogRoute = route('GuestLogPage', guestLogPage.Component);
 
 const DOCUMENT_TITLE = { formatter: () => APP_TITLE };
 const SCREEN_OPTIONS = { headerShown: false } as const;
@@ -112,12 +163,14 @@ export function MainScreenPage() {
   const [uiContext] = useState(createUiContext);
   const [read] = useState(takeSessionRead);
   // A read that finished while the script was loading decides the very first drawing.
-  const [state, setState] = useState<StartState>(() => read.settled ?? LOADING);
+  const [state, setState] = useState<StartState>(() =>
+    isReadyToDraw(read.settled) ? read.settled : LOADING,
+  );
   const hasMarked = useRef(false);
 
   useEffect(() => {
     let isActive = true;
-    void read.done.then((next) => {
+    void readStart(read).then((next) => {
       if (isActive) setState((current) => (current._isLoading ? next : current));
     });
     return () => {
@@ -125,13 +178,12 @@ export function MainScreenPage() {
     };
   }, [read]);
 
-  // The busy indicator stays up exactly while the reads are under way.
+  // The busy indicator stays up exactly while the reads are under way; the hide is the
+  // cleanup, so that a screen still loading its code can take the indicator over at once.
   useEffect(() => {
-    if (state._isLoading) {
-      Utils.showProgressDialog(uiContext);
-      return () => Utils.hideDialog();
-    }
-    Utils.hideDialog();
+    if (!state._isLoading) return;
+    Utils.showProgressDialog(uiContext);
+    return () => Utils.hideDialog();
   }, [state._isLoading, uiContext]);
 
   const decided = state._isLoading

@@ -1,5 +1,5 @@
 import { errorMessage } from '../util/error-message';
-import { type PreferenceKey, Preferences, prepareTokenKey } from './preferences';
+import { type PreferenceKey, Preferences, prepareTokenKey, storedKeys } from './preferences';
 
 /** What the start screen knows about the stored session. */
 export type StartState = {
@@ -47,12 +47,26 @@ function beginRead(): SessionRead {
 
 let early: SessionRead | null = null;
 
+/** Which entries the store holds, known before the token is opened; a guess at the outcome. */
+export type StoredHint = { hasToken: boolean; hasLocation: boolean };
+
+let earlyHint: Promise<StoredHint | null> | null = null;
+
 /** Starts the session read now, while the rest of the app's code is still being loaded. */
 export function startSessionRead(): void {
   if (early) return;
   // The key store's lookup and the key-value store's read both begin in this step.
   prepareTokenKey();
   early = beginRead();
+  earlyHint = storedKeys().then(
+    (keys) => ({ hasToken: keys.has('user_token'), hasLocation: keys.has('location') }),
+    () => null,
+  );
+}
+
+/** The early read's hint, for fetching what the start will likely need; null without one. */
+export function earlyStoredHint(): Promise<StoredHint | null> | null {
+  return earlyHint;
 }
 
 /** The read started early, taken once; without one (or once taken) a read started now. */
