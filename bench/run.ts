@@ -9,14 +9,26 @@ import { launchChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/free-port';
 import { sessionStorageEntries } from '../e2e/support/session';
 import { exportWeb, REPO_ROOT, stopExports } from '../scripts/export-web';
+import { SESSION_KEY_PREFIX } from '../src/session/storage-format';
 import { errorMessage } from '../src/util/error-message';
-import { type BenchService, type BenchSession, startBenchService } from './lib/bench-service';
-import type { StoredEntries } from './lib/browser';
+import {
+  type BenchService,
+  type BenchSession,
+  signInAt,
+  startBenchService,
+} from './lib/bench-service';
 import { filesUnder, OUT_DIR } from './lib/files';
-import { measureLoad } from './lib/load';
-import { type BenchResults, formatJson, formatTable } from './lib/report';
-import { largestModules, measureBundle } from './lib/size';
-import { blankHeap, measureStartPath } from './lib/startup';
+import { type LoadTarget, measureLoad, startLoadService } from './lib/load';
+import {
+  type BenchResults,
+  changesAgainst,
+  formatChanges,
+  formatJson,
+  formatTable,
+  readSavedFigures,
+} from './lib/report';
+import { largestModules, measureBundle, measureServed } from './lib/size';
+import { blankHeap, measureStartPath, type StoredSession } from './lib/startup';
 import { serveStatic, type StaticSite } from './lib/static-server';
 import { measureSubmit } from './lib/submit';
 
@@ -24,8 +36,8 @@ const SECTIONS = ['startup', 'size', 'submit', 'load'] as const;
 type Section = (typeof SECTIONS)[number];
 
 /** Counts for a full run; --quick shrinks them to try the harness out. */
-const FULL = { startRuns: 20, guests: 100, loadAmount: 10_000 };
-const QUICK = { startRuns: 3, guests: 5, loadAmount: 300 };
+const FULL = { startRuns: 20, guests: 100, load: { amount: 10_000, rounds: 3, warmup: 5_000 } };
+const QUICK = { startRuns: 3, guests: 5, load: { amount: 300, rounds: 1, warmup: 300 } };
 const LOAD_LEVELS = [1, 32, 128];
 // Nothing here should take this long; a hung step ends the run instead of hanging it.
 const WATCHDOG_MS = 20 * 60_000;
@@ -33,6 +45,11 @@ const WATCHDOG_MS = 20 * 60_000;
 function parseArgs(argv: readonly string[]) {
   const isJson = argv.includes('--json');
   const isQuick = argv.includes('--quick');
+  const compareAt = argv.indexOf('--compare');
+  const compareWith = compareAt >= 0 ? argv[compareAt + 1] : undefined;
+  if (compareAt >= 0 && (compareWith === undefined || compareWith.startsWith('--'))) {
+    throw new Error('--compare needs the path of a saved --json run');
+  }
   const only = argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
   const named = only ? only.split(',') : [...SECTIONS];
   const strays = named.filter((name) => !(SECTIONS as readonly string[]).includes(name));
@@ -40,14 +57,18 @@ function parseArgs(argv: readonly string[]) {
     throw new Error(`unknown sections ${strays.join(',')}; use ${SECTIONS.join(',')}`);
   const sections = new Set(named as Section[]);
   const unknown = argv.filter(
-    (arg) => !['--json', '--quick'].includes(arg) && !arg.startsWith('--only='),
+    (arg, i) =>
+      !['--json', '--quick', '--compare'].includes(arg) &&
+      !arg.startsWith('--only=') &&
+      !(compareAt >= 0 && i === compareAt + 1),
   );
   if (unknown.length) {
     throw new Error(
-      `unknown arguments ${unknown.join(' ')}; use --json, --quick, --only=${SECTIONS.join(',')}`,
+      `unknown arguments ${unknown.join(' ')}; use --json, --quick, --compare <saved.json>, ` +
+        `--only=${SECTIONS.join(',')}`,
     );
   }
-  return { isJson, counts: isQuick ? QUICK : FULL, sections };
+  return { isJson, counts: isQuick ? QUICK : FULL, sections, compareWith };
 }
 
 /** Progress goes to stderr so that --json output stays clean. */
@@ -95,7 +116,10 @@ async function exportBoth(origin: string, failures: string[]) {
 
 async function main(): Promise<number> {
   const started = performance.now();
-  const { isJson, counts, sections } = parseArgs(process.argv.slice(2));
+  const { isJson, counts, sections, compareWith } = parseArgs(process.argv.slice(2));
+  // Read first: a wrong path should not cost a whole run.
+  const saved =
+    compareWith === undefined ? null : readSavedFigures(readFileSync(compareWith, 'utf8'));
   const results: BenchResults = {
     meta: { date: new Date().toISOString(), node: process.version, cpus: os.cpus().length },
     failures: [],
@@ -127,7 +151,7 @@ async function main(): Promise<number> {
   let browser: Browser | null = null;
   const sites: StaticSite[] = [];
   try {
-    if (sections.has('startup') || sections.has('submit') || sections.has('load')) {
+    if (sections.has('startup') || sections.has('submit')) {
       progress(`starting the reference service on ${origin}`);
       try {
         service = await startBenchService(port, builds.isApp ? builds.appDir : undefined);
@@ -136,14 +160,19 @@ async function main(): Promise<number> {
         failures.push(`service: ${errorMessage(error)}`);
       }
     }
-    let entries: StoredEntries | null = null;
+    // A returning user's session: the token sealed as the app stores it.
+    let stored: StoredSession | null = null;
     if (session) {
-      entries = sessionStorageEntries({
-        user_token: session.token,
-        org_id: session.companyId,
-        location: session.location,
-      });
+      stored = {
+        entries: sessionStorageEntries({
+          user_token: session.token,
+          org_id: session.companyId,
+          location: session.location,
+        }),
+        sealedKey: `${SESSION_KEY_PREFIX}user_token`,
+      };
     }
+    const noSession: StoredSession = { entries: {}, sealedKey: null };
     const needsBrowser =
       builds.isApp && builds.isBlank && (sections.has('startup') || sections.has('submit'));
     if (needsBrowser) {
@@ -156,28 +185,36 @@ async function main(): Promise<number> {
       const blank = await serveStatic(builds.blankDir);
       sites.push(app, blank);
       results.startup = [];
-      const paths = [['login', {}] as const, ...(entries ? [['guest-log', entries] as const] : [])];
-      for (const [startPath, stored] of paths) {
+      const paths = [
+        ['login', noSession] as const,
+        ...(stored ? [['guest-log', stored] as const] : []),
+      ];
+      results.startupScripts = [];
+      for (const [startPath, held] of paths) {
         progress(`start-up, ${startPath}: ${counts.startRuns} cold loads each of app and blank`);
         try {
-          results.startup.push(
-            await measureStartPath(
-              browser,
-              { app: app.url, blank: blank.url },
-              startPath,
-              stored,
-              counts.startRuns,
-            ),
+          const figures = await measureStartPath(
+            browser,
+            { app: app.url, blank: blank.url },
+            startPath,
+            held,
+            counts.startRuns,
           );
+          results.startup.push(figures);
+          results.startupScripts.push({
+            path: startPath,
+            app: measureServed(builds.appDir, figures.appScripts),
+            blank: measureServed(builds.blankDir, figures.blankScripts),
+          });
         } catch (error) {
           failures.push(`start-up (${startPath}): ${errorMessage(error)}`);
         }
       }
-      if (!entries) failures.push('start-up (guest-log): skipped, no stored session could be made');
+      if (!stored) failures.push('start-up (guest-log): skipped, no stored session could be made');
     }
 
     if (browser && sections.has('submit')) {
-      if (!service || !session || !entries) {
+      if (!service || !session || !stored) {
         failures.push('submit and memory: skipped, the service or the stored session is missing');
       } else {
         progress(
@@ -187,7 +224,7 @@ async function main(): Promise<number> {
           results.submit = await measureSubmit(
             browser,
             service,
-            entries,
+            stored,
             session.token,
             counts.guests,
             'ui-',
@@ -202,21 +239,24 @@ async function main(): Promise<number> {
     }
 
     if (sections.has('load')) {
-      if (!service || !session) {
-        failures.push('load: skipped, the service is missing');
-      } else {
-        progress(
-          `service load: ${counts.loadAmount} requests at ${LOAD_LEVELS.join(', ')} connections`,
-        );
-        try {
-          results.load = await measureLoad(service, session.token, LOAD_LEVELS, counts.loadAmount);
-          for (const level of results.load) {
-            if (level.failure)
-              failures.push(`load at ${level.connections} connections: ${level.failure}`);
-          }
-        } catch (error) {
-          failures.push(`load: ${errorMessage(error)}`);
+      const { amount, rounds } = counts.load;
+      progress(
+        `service load: ${rounds} rounds of ${amount} requests per route at ` +
+          `${LOAD_LEVELS.join(', ')} connections, after a warm-up`,
+      );
+      let target: LoadTarget | null = null;
+      try {
+        target = await startLoadService(path.join(OUT_DIR, 'load-service.log'));
+        const loadSession = await signInAt(target.origin);
+        results.load = await measureLoad(target, loadSession.token, LOAD_LEVELS, counts.load);
+        for (const level of results.load) {
+          if (level.failure)
+            failures.push(`load at ${level.connections} connections: ${level.failure}`);
         }
+      } catch (error) {
+        failures.push(`load: ${errorMessage(error)}`);
+      } finally {
+        await target?.close();
       }
     }
   } finally {
@@ -226,7 +266,10 @@ async function main(): Promise<number> {
   }
 
   results.meta.seconds = (performance.now() - started) / 1000;
-  process.stdout.write(`${isJson ? formatJson(results) : formatTable(results)}\n`);
+  const changes = saved ? changesAgainst(results, saved) : undefined;
+  let out = isJson ? formatJson(results, changes) : formatTable(results);
+  if (!isJson && changes && compareWith) out += `\n\n${formatChanges(changes, compareWith)}`;
+  process.stdout.write(`${out}\n`);
   return failures.length ? 1 : 0;
 }
 

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { checkIsLoggedIn, MainScreenPage, pickStartScreen } from './main-screen-page';
+import { startSessionRead } from './session/start-read';
 import { isBusyDialogShowing } from './ui/utils';
 
 // The session store is another layer: a fake at its module boundary, with reads that can be held.
@@ -15,7 +16,10 @@ const mockFailing = new Set<string>();
 const mockReads: Read[] = [];
 const mockRemoved: string[] = [];
 let mockIsHoldingReads = false;
+const mockPrepareTokenKey = jest.fn();
 jest.mock('./session/preferences', () => ({
+  prepareTokenKey: () => mockPrepareTokenKey(),
+  storedKeys: async () => new Set(mockStored.keys()),
   Preferences: {
     getInstance: () => ({
       getString: (key: string) =>
@@ -40,7 +44,10 @@ jest.mock('./screens/choose-org-page', () => ({
 }));
 jest.mock('./screens/guest-log-page', () => ({ GuestLogPage: () => mockScreen('GuestLogPage') }));
 const mockBrokenScreens = new Set<string>();
+// Every drawing of a screen, in order: a screen drawn and thrown away would show here.
+const mockDrawn: string[] = [];
 function mockScreen(name: string) {
+  mockDrawn.push(name);
   if (mockBrokenScreens.has(name)) throw new Error(`${name} broke`);
   return <Text testID="screen">{name}</Text>;
 }
@@ -53,6 +60,8 @@ beforeEach(() => {
   mockRemoved.length = 0;
   mockBrokenScreens.clear();
   mockIsHoldingReads = false;
+  mockDrawn.length = 0;
+  mockPrepareTokenKey.mockClear();
   mark = jest.fn();
   (globalThis as { performance: { mark: unknown } }).performance.mark = mark;
 });
@@ -81,21 +90,58 @@ test.each([
   expect(mark).toHaveBeenCalledTimes(1);
 });
 
-test('the login screen lies under the busy indicator until both reads have finished, one after the other', async () => {
+test('while the reads are under way only the busy indicator shows; the decided screen is the first drawn', async () => {
   mockIsHoldingReads = true;
   await render(<MainScreenPage />);
   await screen.findByTestId('busy-dialog');
-  expect(screen.getByText('LoginPage')).toBeOnTheScreen();
+  expect(screen.queryByTestId('screen')).toBeNull();
   expect(mockReads.map((read) => read.key)).toEqual(['user_token']);
 
   mockReads[0]?.resolve('abc');
   await waitFor(() => expect(mockReads).toHaveLength(2));
   expect(mockReads[1]?.key).toBe('location');
   expect(screen.getByTestId('busy-dialog')).toBeOnTheScreen();
+  expect(screen.queryByTestId('screen')).toBeNull();
   expect(mark).not.toHaveBeenCalled();
 
   mockReads[1]?.resolve('7');
   expect(await shownScreen()).toBe('GuestLogPage');
+  expect(mockDrawn).toEqual(['GuestLogPage']);
+});
+
+test('a read started early and finished before the start screen opens the decided screen at once, with no busy indicator', async () => {
+  mockStored.set('location', '3');
+  startSessionRead();
+  await act(async () => undefined);
+  await render(<MainScreenPage />);
+  expect(screen.getByText('LoginPage')).toBeOnTheScreen();
+  expect(isBusyDialogShowing()).toBe(false);
+  await act(async () => undefined);
+  expect(screen.queryByTestId('busy-dialog')).toBeNull();
+  expect(mockDrawn).toEqual(['LoginPage']);
+  expect(mockReads.map((read) => read.key)).toEqual(['user_token', 'location']);
+
+  // Taken once: a later start screen reads the store again.
+  await screen.unmount();
+  mockStored.set('user_token', 'abc');
+  mockStored.delete('location');
+  await render(<MainScreenPage />);
+  expect(await shownScreen()).toBe('ChooseOrgPage');
+  expect(mockReads).toHaveLength(4);
+});
+
+test('a read started early that is still under way is taken up by the start screen, under the busy indicator', async () => {
+  mockIsHoldingReads = true;
+  startSessionRead();
+  await render(<MainScreenPage />);
+  await screen.findByTestId('busy-dialog');
+  expect(mockReads.map((read) => read.key)).toEqual(['user_token']);
+  mockReads[0]?.resolve(undefined);
+  await waitFor(() => expect(mockReads).toHaveLength(2));
+  mockReads[1]?.resolve('3');
+  expect(await shownScreen()).toBe('LoginPage');
+  expect(mockReads).toHaveLength(2);
+  expect(mockPrepareTokenKey).toHaveBeenCalledTimes(1);
 });
 
 test.each(['user_token', 'location'])(

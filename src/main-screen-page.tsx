@@ -1,10 +1,11 @@
-import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import {
   type ComponentType,
   createContext,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -14,17 +15,23 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import { ToastHost } from './platform/toast';
-import { ChooseOrgPage } from './screens/choose-org-page';
-import { GuestLogPage } from './screens/guest-log-page';
 import { LoginPage } from './screens/login-page';
 import { useLogout } from './screens/logout-dialog';
-import { type MainScreenName, replacementBy } from './screens/screen-replacement';
-import { type PreferenceKey, Preferences } from './session/preferences';
+import type { MainScreenName } from './screens/screen-replacement';
+import {
+  earlyStoredHint,
+  LOADING,
+  type SessionRead,
+  type StartState,
+  takeSessionRead,
+} from './session/start-read';
 import { BusyDialogHost } from './ui/busy-dialog-host';
+import { type LazyPart, lazyPart, usePreloadAfterDrawing } from './ui/lazy-part';
 import { RecoverableErrorBoundary } from './ui/recoverable-error-boundary';
-import { createUiContext } from './ui/ui-context';
+import { createUiContext, useUiContext } from './ui/ui-context';
 import { Utils } from './ui/utils';
-import { errorMessage } from './util/error-message';
+
+export { checkIsLoggedIn } from './session/start-read';
 
 /** The name by which the platform shows the app. */
 export const APP_TITLE = 'Tavo Guest';
@@ -46,32 +53,6 @@ export function pickStartScreen(
 ): MainScreenName {
   if (savedToken === undefined) return 'LoginPage';
   return savedLocation === undefined ? 'ChooseOrgPage' : 'GuestLogPage';
-}
-
-type StartState = {
-  _savedToken: string | undefined;
-  _savedLocation: string | undefined;
-  _isLoading: boolean;
-};
-
-const LOADING: StartState = { _savedToken: undefined, _savedLocation: undefined, _isLoading: true };
-
-// A failed read would otherwise leave the start screen loading for ever: it counts as no entry.
-async function readAtStart(key: PreferenceKey): Promise<string | undefined> {
-  try {
-    const value = await Preferences.getInstance().getString(key);
-    return typeof value === 'string' ? value : undefined;
-  } catch (error) {
-    console.log(`Start-up read of "${key}" failed, treated as absent: ${errorMessage(error)}`);
-    return undefined;
-  }
-}
-
-/** Reads the stored session, "user_token" and then "location", one after the other. */
-export async function checkIsLoggedIn(): Promise<StartState> {
-  const _savedToken = await readAtStart('user_token');
-  const _savedLocation = await readAtStart('location');
-  return { _savedToken, _savedLocation, _isLoading: false };
 }
 
 function markFirstScreenShown(): void {
@@ -106,61 +87,123 @@ function ScreenFrame({ name, children }: { name: MainScreenName; children: React
 function route(name: MainScreenName, Screen: ComponentType): ComponentType {
   function Route() {
     return (
-      <ScreenFrame name={name}>
-        <Screen />
-      </ScreenFrame>
+      // Outside the frame: a screen whose code is still loading has not been drawn yet.
+      <Suspense fallback={<BusyWhileLoading />}>
+        <ScreenFrame name={name}>
+          <Screen />
+        </ScreenFrame>
+      </Suspense>
     );
   }
   Route.displayName = `${name}Route`;
   return Route;
 }
 
-const LoginRoute = route('LoginPage', LoginPage);
-const ChooseOrgRoute = route('ChooseOrgPage', ChooseOrgPage);
-const GuestLogRoute = route('GuestLogPage', GuestLogPage);
+// The busy indicator covers the wait for a screen's code, as it covers the session read.
+function BusyWhileLoading() {
+  const uiContext = useUiContext();
+  useEffect(() => {
+    Utils.showProgressDialog(uiContext);
+    return () => Utils.hideDialog();
+  }, [uiContext]);
+  return null;
+}
+
+// The login screen is the first start's and stays in the start-up script; the other two load
+// when a start or a login leads to them.
+const chooseOrgPage = lazyPart(() =>
+  import('./screens/choose-org-page').then((module) => module.ChooseOrgPage),
+);
+const guestLogPage = lazyPart(() =>
+  import('./screens/guest-log-page').then((module) => module.GuestLogPage),
+);
+
+function startScreenPart(state: StartState): LazyPart<object> | null {
+  switch (pickStartScreen(state._savedToken, state._savedLocation)) {
+    case 'ChooseOrgPage':
+      return chooseOrgPage;
+    case 'GuestLogPage':
+      return guestLogPage;
+    case 'LoginPage':
+      return null;
+  }
+}
+
+// The start screen leaves its loading state once the session is read and the decided screen's
+// code is there, so that the busy indicator covers both waits and the screen is drawn directly.
+async function readStart(read: SessionRead): Promise<StartState> {
+  const state = await read.done;
+  try {
+    await startScreenPart(state)?.load();
+  } catch {
+    // The screen's drawing meets the failure again and reports it.
+  }
+  return state;
+}
+
+function isReadyToDraw(state: StartState | null): state is StartState {
+  return state !== null && (startScreenPart(state)?.isLoaded() ?? true);
+}
+
+// The likely start screen's code is fetched as soon as the entry module's early read knows which
+// entries are stored (before the token is opened), so that it arrives while the read finishes.
+void earlyStoredHint()?.then((hint) => {
+  if (!hint) return;
+  const likely = pickStartScreen(hint.hasToken ? '' : undefined, hint.hasLocation ? '' : undefined);
+  if (likely === 'ChooseOrgPage') chooseOrgPage.preload();
+  if (likely === 'GuestLogPage') guestLogPage.preload();
+});
+
+// The screens that follow are fetched while the user types, so that they open without a wait.
+function LoginWithNext() {
+  usePreloadAfterDrawing(chooseOrgPage);
+  usePreloadAfterDrawing(guestLogPage);
+  return <LoginPage />;
+}
+
+function ChooseOrgWithNext() {
+  usePreloadAfterDrawing(guestLogPage);
+  return <chooseOrgPage.Component />;
+}
+
+const LoginRoute = route('LoginPage', LoginWithNext);
+const ChooseOrgRoute = route('ChooseOrgPage', ChooseOrgWithNext);
+const GuestLogRoute = route('GuestLogPage', guestLogPage.Component);
 
 const DOCUMENT_TITLE = { formatter: () => APP_TITLE };
 const SCREEN_OPTIONS = { headerShown: false } as const;
 
-/** The root screen: reads the stored session once and opens the login, location or guest log screen. */
+/** The root screen: takes the session read and opens the login, location or guest log screen. */
 export function MainScreenPage() {
   const [uiContext] = useState(createUiContext);
-  const [state, setState] = useState<StartState>(LOADING);
-  const navigation = useNavigationContainerRef<MainStackParams>();
-  const [isNavigationReady, setNavigationReady] = useState(false);
-  const hasReplaced = useRef(false);
+  const [read] = useState(takeSessionRead);
+  // A read that finished while the script was loading decides the very first drawing.
+  const [state, setState] = useState<StartState>(() =>
+    isReadyToDraw(read.settled) ? read.settled : LOADING,
+  );
   const hasMarked = useRef(false);
 
   useEffect(() => {
     let isActive = true;
-    void checkIsLoggedIn().then((next) => {
-      if (isActive) setState(next);
+    void readStart(read).then((next) => {
+      if (isActive) setState((current) => (current._isLoading ? next : current));
     });
     return () => {
       isActive = false;
     };
-  }, []);
+  }, [read]);
 
-  // The busy indicator stays up exactly while the reads are under way.
+  // The busy indicator stays up exactly while the reads are under way; the hide is the
+  // cleanup, so that a screen still loading its code can take the indicator over at once.
   useEffect(() => {
-    if (state._isLoading) {
-      Utils.showProgressDialog(uiContext);
-      return () => Utils.hideDialog();
-    }
-    Utils.hideDialog();
+    if (!state._isLoading) return;
+    Utils.showProgressDialog(uiContext);
+    return () => Utils.hideDialog();
   }, [state._isLoading, uiContext]);
 
   const decided = state._isLoading
     ? null
     : pickStartScreen(state._savedToken, state._savedLocation);
-
-  // The login screen lies under the busy indicator; any other choice takes its place once.
-  useEffect(() => {
-    if (decided === null || !isNavigationReady || hasReplaced.current) return;
-    hasReplaced.current = true;
-    if (decided === 'LoginPage') return;
-    navigation.dispatch(replacementBy(decided));
-  }, [decided, isNavigationReady, navigation]);
 
   const onScreenShown = useCallback(
     (name: MainScreenName) => {
@@ -174,20 +217,18 @@ export function MainScreenPage() {
   return (
     <BusyDialogHost context={uiContext}>
       <View style={styles.root}>
-        <ScreenShownContext.Provider value={onScreenShown}>
-          <NavigationContainer
-            ref={navigation}
-            documentTitle={DOCUMENT_TITLE}
-            direction="ltr"
-            onReady={() => setNavigationReady(true)}
-          >
-            <Stack.Navigator initialRouteName="LoginPage" screenOptions={SCREEN_OPTIONS}>
-              <Stack.Screen name="LoginPage" component={LoginRoute} />
-              <Stack.Screen name="ChooseOrgPage" component={ChooseOrgRoute} />
-              <Stack.Screen name="GuestLogPage" component={GuestLogRoute} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </ScreenShownContext.Provider>
+        {/* Nothing lies under the busy indicator: the first screen drawn is the one decided. */}
+        {decided === null ? null : (
+          <ScreenShownContext.Provider value={onScreenShown}>
+            <NavigationContainer documentTitle={DOCUMENT_TITLE} direction="ltr">
+              <Stack.Navigator initialRouteName={decided} screenOptions={SCREEN_OPTIONS}>
+                <Stack.Screen name="LoginPage" component={LoginRoute} />
+                <Stack.Screen name="ChooseOrgPage" component={ChooseOrgRoute} />
+                <Stack.Screen name="GuestLogPage" component={GuestLogRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ScreenShownContext.Provider>
+        )}
         <ToastHost />
         <StatusBar style="dark" />
       </View>

@@ -20,7 +20,12 @@ export const BARE_PATH = '/bench/bare';
 /** The guest log endpoint under test. */
 export const GUEST_LOG_PATH = '/api/guest_log';
 
-/** When a recorded request reached the service (server clock, Date.now()). */
+/** Wall-clock time in milliseconds with sub-millisecond steps (Date.now() has whole ones). */
+export function preciseNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** When a recorded request reached the service (server clock, preciseNow()). */
 export type Arrival = { path: string; at: number };
 
 /** A signed-in session on the bench service. */
@@ -89,32 +94,11 @@ export async function startBenchService(port: number, staticDir?: string): Promi
     if (!isRecording || request.method !== 'POST') return;
     const where = request.url.split('?')[0] ?? '';
     if (where === GUEST_LOG_PATH || where === BARE_PATH)
-      arrivals.push({ path: where, at: Date.now() });
+      arrivals.push({ path: where, at: preciseNow() });
   });
-  // Same reply shape and message as the guest log, without the session check or the insert.
-  server.post(BARE_PATH, async (request) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    return {
-      status: true,
-      message: `Guest arrival recorded for ${String(body.first_name)} ${String(body.last_name)}`,
-    };
-  });
+  addBareRoute(server);
   await server.listen({ port, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${port}`;
-
-  const post = async (where: string, fields: Record<string, string>, token?: string) => {
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
-    };
-    if (token !== undefined) headers.Authorization = token;
-    const reply = await fetch(`${origin}${where}`, {
-      method: 'POST',
-      headers,
-      body: formBody(fields),
-      signal: AbortSignal.timeout(10_000),
-    });
-    return (await reply.json()) as Record<string, unknown>;
-  };
 
   return {
     origin,
@@ -123,39 +107,78 @@ export async function startBenchService(port: number, staticDir?: string): Promi
     setRecording: (value) => {
       isRecording = value;
     },
-    signIn: async () => {
-      const login = await post('/api/login', {
-        email: BENCH_ACCOUNT.email,
-        password: BENCH_ACCOUNT.password,
-      });
-      const data = login.response as { token?: unknown; company_id?: unknown } | undefined;
-      if (login.status !== true || typeof data?.token !== 'string') {
-        throw new Error(`bench login failed: ${JSON.stringify(login)}`);
-      }
-      const companyId = String(data.company_id);
-      const places = await post('/api/get_locations', { org_id: companyId }, data.token);
-      const list = Array.isArray(places.response) ? places.response : [];
-      // The app stores the picked location's records as compact JSON; any text would do.
-      const location = JSON.stringify(list.slice(0, 1));
-      return { token: data.token, companyId, location };
-    },
-    countVisits: (prefix) => {
-      const db = new Database(databasePath, { readonly: true, fileMustExist: true });
-      try {
-        const row = db
-          .prepare(
-            'SELECT COUNT(*) AS rows, COUNT(DISTINCT first_name) AS distinct_names FROM visits WHERE first_name LIKE ?',
-          )
-          .get(`${prefix}%`) as { rows: number; distinct_names: number };
-        return { rows: row.rows, distinct: row.distinct_names };
-      } finally {
-        db.close();
-      }
-    },
+    signIn: () => signInAt(origin),
+    countVisits: (prefix) => countVisitsIn(databasePath, prefix),
     close: async () => {
       await server.close();
       closeSync(logFd);
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Adds the bare route: the guest log's reply shape and message, no session check, no insert. */
+export function addBareRoute(server: FastifyInstance): void {
+  server.post(BARE_PATH, async (request) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    return {
+      status: true,
+      message: `Guest arrival recorded for ${String(body.first_name)} ${String(body.last_name)}`,
+    };
+  });
+}
+
+async function post(
+  origin: string,
+  where: string,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+  };
+  if (token !== undefined) headers.Authorization = token;
+  const reply = await fetch(`${origin}${where}`, {
+    method: 'POST',
+    headers,
+    body: formBody(fields),
+    signal: AbortSignal.timeout(10_000),
+  });
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+/** Logs in at origin with the bench account and picks the first location. */
+export async function signInAt(origin: string): Promise<BenchSession> {
+  const login = await post(origin, '/api/login', {
+    email: BENCH_ACCOUNT.email,
+    password: BENCH_ACCOUNT.password,
+  });
+  const data = login.response as { token?: unknown; company_id?: unknown } | undefined;
+  if (login.status !== true || typeof data?.token !== 'string') {
+    throw new Error(`bench login failed: ${JSON.stringify(login)}`);
+  }
+  const companyId = String(data.company_id);
+  const places = await post(origin, '/api/get_locations', { org_id: companyId }, data.token);
+  const list = Array.isArray(places.response) ? places.response : [];
+  // The app stores the picked location's records as compact JSON; any text would do.
+  const location = JSON.stringify(list.slice(0, 1));
+  return { token: data.token, companyId, location };
+}
+
+/** Rows in table visits of the database whose first_name starts with prefix. */
+export function countVisitsIn(
+  databasePath: string,
+  prefix: string,
+): { rows: number; distinct: number } {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare(
+        'SELECT COUNT(*) AS rows, COUNT(DISTINCT first_name) AS distinct_names FROM visits WHERE first_name LIKE ?',
+      )
+      .get(`${prefix}%`) as { rows: number; distinct_names: number };
+    return { rows: row.rows, distinct: row.distinct_names };
+  } finally {
+    db.close();
+  }
 }

@@ -1,6 +1,6 @@
 import type { LoadLevel } from './load';
 import type { BundleSize, ModuleShare } from './size';
-import type { StartupFigures } from './startup';
+import type { StartPath, StartupFigures } from './startup';
 import { ratio, type Summary } from './stats';
 import type { SubmitFigures } from './submit';
 
@@ -9,6 +9,8 @@ export type BenchResults = {
   meta: { date: string; node: string; cpus: number; chromium?: string; seconds?: number };
   startup?: StartupFigures[];
   size?: { app: BundleSize; blank: BundleSize; largest: ModuleShare[] };
+  /** JS each start path fetched before its first screen, app and blank. */
+  startupScripts?: { path: StartPath; app: BundleSize; blank: BundleSize }[];
   submit?: SubmitFigures;
   blankHeap?: number;
   load?: LoadLevel[];
@@ -38,6 +40,10 @@ function pair(figure: string, app: number, base: number, unit: Unit, against: st
   return { figure, unit, app, baseline: base, ratio: ratio(app, base), against };
 }
 
+function startName(path: StartPath): string {
+  return path === 'login' ? 'no session (login)' : 'stored session (guest log)';
+}
+
 function summaryFigures(name: string, app: Summary, base: Summary, against: string): Figure[] {
   return [
     pair(`${name}, median`, app.median, base.median, 'ms', against),
@@ -49,17 +55,33 @@ function summaryFigures(name: string, app: Summary, base: Summary, against: stri
 export function figuresOf(results: BenchResults): Figure[] {
   const rows: Figure[] = [];
   for (const start of results.startup ?? []) {
-    const name =
-      start.path === 'login'
-        ? 'Start-up, no session (login)'
-        : 'Start-up, stored session (guest log)';
+    const name = `Start-up, ${startName(start.path)}`;
     rows.push(
       ...summaryFigures(`${name} [n=${start.app.count}]`, start.app, start.blank, 'blank Expo app'),
     );
   }
+  for (const script of results.startupScripts ?? []) {
+    rows.push(
+      pair(
+        `Start-up script JS gzip, ${startName(script.path)} [${script.app.files} files]`,
+        script.app.gzipBytes / KB,
+        script.blank.gzipBytes / KB,
+        'kB',
+        'blank Expo app',
+      ),
+    );
+  }
   if (results.size) {
     const { app, blank, largest } = results.size;
-    rows.push(pair('JS gzip', app.gzipBytes / KB, blank.gzipBytes / KB, 'kB', 'blank Expo app'));
+    rows.push(
+      pair(
+        `JS gzip [all ${app.files} files]`,
+        app.gzipBytes / KB,
+        blank.gzipBytes / KB,
+        'kB',
+        'blank Expo app',
+      ),
+    );
     rows.push(pair('JS minified', app.rawBytes / KB, blank.rawBytes / KB, 'kB', 'blank Expo app'));
     largest.forEach((module, i) => {
       rows.push({
@@ -92,7 +114,7 @@ export function figuresOf(results: BenchResults): Figure[] {
   }
   for (const level of results.load ?? []) {
     const { guestLog: log, bare } = level;
-    const tag = `Load c=${level.connections} [n=${level.amount}]`;
+    const tag = `Load c=${level.connections} [${level.rounds.length}×${level.amount}]`;
     rows.push(
       pair(`${tag}, req/s`, log.requestsPerSecond, bare.requestsPerSecond, 'req/s', 'bare route'),
     );
@@ -108,7 +130,7 @@ export function figuresOf(results: BenchResults): Figure[] {
       ratio: null,
       appText: `${errors} / ${level.storedRows}`,
       ratioText: level.failure ? 'FAIL' : 'ok',
-      against: `must be 0 / ${level.amount}`,
+      against: `must be 0 / ${level.amount * level.rounds.length}`,
     });
   }
   if (submit) {
@@ -171,9 +193,15 @@ sent by fetch() from the same page (to arrival at the service, and to the JSON r
 is POST /bench/bare on the same server instance, answering the same JSON with no session check and
 no database. For req/s a ratio under 1 is the share of the bare route's throughput the guest log
 keeps; for latencies and sizes lower is better. Start-up is navigation start to the page's
-'first-screen-shown' mark, cold (new browser context each load), app and blank alternating.
-Press-to-arrival compares the page's and the server's Date.now() (same machine clock, 1 ms steps).
-Heap is V8's used heap after two forced garbage collections (CDP).`;
+'first-screen-shown' mark, cold (new browser context each load), app and blank alternating; the
+stored session's token is sealed as the app seals it (WebCrypto key in IndexedDB). "Start-up
+script" is the JS a page fetched before that mark; "JS gzip" and "JS minified" count every file,
+the chunks loaded later included.
+Press-to-arrival compares the page's and the server's wall clocks in sub-millisecond steps
+(performance.timeOrigin + performance.now(), same machine). Load: the service runs alone in its
+own process with its logger on, as \`npm start\` runs it; after a warm-up each level runs rounds
+of a fixed number of requests, the two routes taking turns to go first, and shows the round
+with the median req/s. Heap is V8's used heap after two forced garbage collections (CDP).`;
 
 function notesOf(results: BenchResults): string[] {
   return [
@@ -230,12 +258,13 @@ export function formatTable(results: BenchResults): string {
 }
 
 /** The same figures as JSON: the table's rows (numbers, NaN as null), then the raw measurements. */
-export function formatJson(results: BenchResults): string {
+export function formatJson(results: BenchResults, changes?: readonly Change[]): string {
   const { meta, failures, ...details } = results;
   return JSON.stringify(
     {
       meta,
       figures: figuresOf(results).map((row) => ({ ...row, figure: row.figure.trim() })),
+      ...(changes ? { changes } : {}),
       notes: notesOf(results),
       failures,
       details,
@@ -243,4 +272,100 @@ export function formatJson(results: BenchResults): string {
     (_key, value: unknown) => (typeof value === 'number' && !Number.isFinite(value) ? null : value),
     2,
   );
+}
+
+/** One figure of this run beside the same figure of a saved run. */
+export type Change = {
+  figure: string;
+  unit: string;
+  savedApp: number | null;
+  app: number | null;
+  savedRatio: number | null;
+  ratio: number | null;
+};
+
+// Counts in brackets ([n=20], [3 files]) may differ between runs of the same figure.
+function figureKey(figure: string): string {
+  return figure.replace(/\s*\[[^\]]*\]/g, '').trim();
+}
+
+type SavedFigure = { figure: string; unit?: string; app?: number | null; ratio?: number | null };
+
+/** Reads the figures of a saved `--json` run (anything npm printed before the JSON is skipped). */
+export function readSavedFigures(text: string): SavedFigure[] {
+  const start = text.search(/^\{/m);
+  if (start < 0) throw new Error('the saved run holds no JSON object');
+  const saved = JSON.parse(text.slice(start)) as { figures?: unknown };
+  if (!Array.isArray(saved.figures)) throw new Error('the saved run has no figures');
+  return saved.figures.filter(
+    (row): row is SavedFigure =>
+      typeof row === 'object' && row !== null && typeof (row as SavedFigure).figure === 'string',
+  );
+}
+
+/** This run's figures matched by name to a saved run's. */
+export function changesAgainst(results: BenchResults, saved: readonly SavedFigure[]): Change[] {
+  const byKey = new Map(saved.map((row) => [figureKey(row.figure), row]));
+  return figuresOf(results).flatMap((row) => {
+    if (row.unit === 'count' || row.figure.startsWith('  largest')) return [];
+    const before = byKey.get(figureKey(row.figure));
+    const finite = (value: number | null | undefined) =>
+      typeof value === 'number' && Number.isFinite(value) ? value : null;
+    return [
+      {
+        figure: row.figure.trim(),
+        unit: row.unit,
+        savedApp: finite(before?.app),
+        app: finite(row.app),
+        savedRatio: finite(before?.ratio),
+        ratio: finite(row.ratio),
+      },
+    ];
+  });
+}
+
+function percent(now: number | null, then: number | null): string {
+  if (now === null || then === null || then === 0) return '';
+  const change = ((now - then) / then) * 100;
+  return `${change >= 0 ? '+' : ''}${change.toFixed(1)}%`;
+}
+
+/** The comparison as a table: each figure's app value and ratio, saved and now, and the change. */
+export function formatChanges(changes: readonly Change[], savedName: string): string {
+  const rows = changes.map((c) => ({
+    figure: c.figure,
+    savedApp: formatValue(c.savedApp, c.unit as Unit),
+    app: formatValue(c.app, c.unit as Unit),
+    appChange: percent(c.app, c.savedApp),
+    savedRatio: c.savedRatio === null ? '' : `${c.savedRatio.toFixed(2)}×`,
+    ratio: c.ratio === null ? '' : `${c.ratio.toFixed(2)}×`,
+    ratioChange: percent(c.ratio, c.savedRatio),
+  }));
+  const header = {
+    figure: 'Figure',
+    savedApp: 'Saved',
+    app: 'Now',
+    appChange: 'Change',
+    savedRatio: 'Saved ratio',
+    ratio: 'Now ratio',
+    ratioChange: 'Change',
+  };
+  const all = [header, ...rows];
+  const keys = Object.keys(header) as (keyof typeof header)[];
+  const widths = Object.fromEntries(
+    keys.map((key) => [key, Math.max(...all.map((row) => row[key].length))]),
+  ) as Record<keyof typeof header, number>;
+  const line = (row: typeof header) =>
+    keys
+      .map((key) =>
+        key === 'figure' ? row[key].padEnd(widths[key]) : row[key].padStart(widths[key]),
+      )
+      .join('  ');
+  return [
+    `Against ${savedName} (a figure the saved run lacks shows no change):`,
+    '',
+    line(header),
+    '-'.repeat(line(header).length),
+    ...rows.map(line),
+  ].join('\n');
 }

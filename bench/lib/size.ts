@@ -22,7 +22,23 @@ const MAP_COMMENT = /^\/\/# (sourceMappingURL|debugId)=.*$/gm;
 
 /** Raw and gzipped size of every JS file under an export directory. */
 export function measureBundle(exportDir: string): BundleSize {
-  const files = filesUnder(exportDir, '.js');
+  return measureFiles(filesUnder(exportDir, '.js'));
+}
+
+/** Raw and gzipped size of the export's JS files served at the given URL paths. */
+export function measureServed(exportDir: string, urlPaths: readonly string[]): BundleSize {
+  const root = path.resolve(exportDir);
+  const files = urlPaths.map((urlPath) => {
+    const file = path.resolve(root, `.${decodeURIComponent(urlPath)}`);
+    if (!file.startsWith(`${root}${path.sep}`) || !existsSync(file)) {
+      throw new Error(`the page fetched ${urlPath}, which is not a file of ${exportDir}`);
+    }
+    return file;
+  });
+  return measureFiles(files);
+}
+
+function measureFiles(files: readonly string[]): BundleSize {
   let rawBytes = 0;
   let gzipBytes = 0;
   for (const file of files) {

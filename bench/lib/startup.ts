@@ -1,5 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { SEALED_TOKEN_MARK } from '../../src/session/storage-format';
 import { coldContext, heapAfterGc, loadUntilMark, type StoredEntries } from './browser';
 import { summarise, type Summary } from './stats';
 
@@ -11,8 +12,18 @@ export type StartupFigures = {
   path: StartPath;
   app: Summary;
   blank: Summary;
+  /** Paths of the JS files each side fetched before its first-screen mark. */
+  appScripts: string[];
+  blankScripts: string[];
   /** Problems seen on the way (wrong screen, page errors); empty when clean. */
   problems: string[];
+};
+
+/** What a context holds before its measured load: localStorage entries, one of them sealed. */
+export type StoredSession = {
+  entries: StoredEntries;
+  /** The entry whose value is sealed in the page as the app seals its token, or null. */
+  sealedKey: string | null;
 };
 
 /** Waits (bounded) for the screen that the path should end on, or says what is wrong. */
@@ -29,21 +40,116 @@ async function checkScreen(page: Page, path: StartPath): Promise<string | null> 
   }
 }
 
+// The web token cipher's key store and sealed format (token-cipher.web.ts): a non-extractable
+// AES-GCM key in IndexedDB, and base64 of nonce then ciphertext behind the sealed mark. If they
+// drift apart, the app cannot open the token and the start-up check reports the login screen.
+const KEY_STORE = { database: 'tavo-guest-keys', store: 'keys', key: 'token-key' };
+
+// Plain page-side JS in a string: the TypeScript runner would give a function helpers that do
+// not exist in the page.
+const SEAL_SESSION = `async ({ entries, sealedKey, mark, keyStore }) => {
+  const request = (req) =>
+    new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error || new Error('IndexedDB request failed'));
+    });
+  const open = indexedDB.open(keyStore.database, 1);
+  open.onupgradeneeded = () => open.result.createObjectStore(keyStore.store);
+  const db = await request(open);
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const tx = db.transaction(keyStore.store, 'readwrite');
+  tx.objectStore(keyStore.store).put(key, keyStore.key);
+  await new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error || new Error('IndexedDB transaction aborted'));
+  });
+  db.close();
+  for (const [name, value] of Object.entries(entries)) {
+    let stored = value;
+    if (name === sealedKey) {
+      const nonce = crypto.getRandomValues(new Uint8Array(12));
+      const plain = new TextEncoder().encode(value);
+      const body = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, plain));
+      const sealed = new Uint8Array(nonce.length + body.length);
+      sealed.set(nonce, 0);
+      sealed.set(body, nonce.length);
+      stored = mark + btoa(String.fromCharCode(...sealed));
+    }
+    localStorage.setItem(name, stored);
+  }
+}`;
+
+/**
+ * Puts a returning user's session into a new context: the token sealed under a fresh key kept in
+ * IndexedDB, written from a page of the site's origin that loads none of the app (a not-found
+ * answer).
+ */
+async function storeSealedSession(
+  context: BrowserContext,
+  siteUrl: string,
+  session: StoredSession,
+): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${siteUrl}/bench-session-seed.txt`, { waitUntil: 'load' });
+    const args = { ...session, mark: SEALED_TOKEN_MARK, keyStore: KEY_STORE };
+    await page.evaluate(`(${SEAL_SESSION})(${JSON.stringify(args)})`);
+  } finally {
+    await page.close();
+  }
+}
+
+/** A new context holding the session: sealed through a page of the site, or plain before load. */
+export async function sessionContext(
+  browser: Browser,
+  siteUrl: string,
+  session: StoredSession,
+): Promise<BrowserContext> {
+  if (session.sealedKey === null) return coldContext(browser, session.entries);
+  const context = await coldContext(browser);
+  try {
+    await storeSealedSession(context, siteUrl, session);
+    return context;
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** Paths of the JS files the page fetched up to its first-screen mark. */
+async function scriptsBeforeMark(page: Page, markMs: number): Promise<string[]> {
+  return page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= until && new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => new URL(entry.name).pathname),
+    markMs,
+  );
+}
+
+type Run = { ms: number; scripts: string[] };
+
 async function coldRun(
   browser: Browser,
   url: string,
-  entries: StoredEntries,
+  session: StoredSession,
   check: ((page: Page) => Promise<string | null>) | null,
   problems: Set<string>,
-): Promise<number> {
-  const context = await coldContext(browser, entries);
+): Promise<Run> {
+  const context = await sessionContext(browser, url, session);
   try {
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.add(`page error: ${error.message.slice(0, 160)}`));
     const ms = await loadUntilMark(page, url);
+    const scripts = await scriptsBeforeMark(page, ms);
     const problem = check ? await check(page) : null;
     if (problem) problems.add(problem);
-    return ms;
+    return { ms, scripts };
   } finally {
     await context.close();
   }
@@ -54,29 +160,40 @@ export async function measureStartPath(
   browser: Browser,
   urls: { app: string; blank: string },
   path: StartPath,
-  entries: StoredEntries,
+  session: StoredSession,
   runs: number,
 ): Promise<StartupFigures> {
   const problems = new Set<string>();
   const app: number[] = [];
   const blank: number[] = [];
+  const appScripts = new Set<string>();
+  const blankScripts = new Set<string>();
   // The first pair warms the browser process up; it is not counted.
-  await coldRun(browser, urls.app, entries, null, problems);
-  await coldRun(browser, urls.blank, entries, null, new Set());
+  await coldRun(browser, urls.app, session, null, problems);
+  await coldRun(browser, urls.blank, session, null, new Set());
   for (let i = 0; i < runs; i += 1) {
     const isChecked = i === 0 || i === runs - 1;
-    app.push(
-      await coldRun(
-        browser,
-        urls.app,
-        entries,
-        isChecked ? (p) => checkScreen(p, path) : null,
-        problems,
-      ),
+    const appRun = await coldRun(
+      browser,
+      urls.app,
+      session,
+      isChecked ? (p) => checkScreen(p, path) : null,
+      problems,
     );
-    blank.push(await coldRun(browser, urls.blank, entries, null, problems));
+    const blankRun = await coldRun(browser, urls.blank, session, null, problems);
+    app.push(appRun.ms);
+    blank.push(blankRun.ms);
+    for (const script of appRun.scripts) appScripts.add(script);
+    for (const script of blankRun.scripts) blankScripts.add(script);
   }
-  return { path, app: summarise(app), blank: summarise(blank), problems: [...problems] };
+  return {
+    path,
+    app: summarise(app),
+    blank: summarise(blank),
+    appScripts: [...appScripts].sort(),
+    blankScripts: [...blankScripts].sort(),
+    problems: [...problems],
+  };
 }
 
 /** JS heap of the blank app right after its first screen, after a garbage collection. */

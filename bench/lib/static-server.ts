@@ -17,7 +17,10 @@ export function serveStatic(dir: string): Promise<StaticSite> {
       resolveStaticFile(root, pathname) ??
       (path.extname(pathname) === '' ? resolveStaticFile(root, '/') : undefined);
     if (!file) {
-      res.writeHead(404).end();
+      // With a body, a browser shows the answer as a page of this origin (not its own error page).
+      res
+        .writeHead(404, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' })
+        .end('Not found');
       return;
     }
     res.writeHead(200, {

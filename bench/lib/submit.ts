@@ -1,12 +1,13 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { type BenchService, formBody, GUEST_LOG_PATH, guestFields } from './bench-service';
-import { coldContext, heapAfterGc, loadUntilMark, type StoredEntries } from './browser';
+import { heapAfterGc, loadUntilMark } from './browser';
+import { sessionContext, type StoredSession } from './startup';
 import { summarise, type Summary } from './stats';
 
 /** Guest-form latencies against a bare fetch of the same request, and the heap over the run. */
 export type SubmitFigures = {
-  /** Press of "Submit" to the request reaching the service (page and server wall clocks, 1 ms). */
+  /** Press of "Submit" to the request reaching the service (page and server clocks, sub-ms). */
   pressToArrival: Summary;
   /** Press of "Submit" to the reply's toast in the page (page clock). */
   pressToToast: Summary;
@@ -59,7 +60,8 @@ async function installProbe(page: Page): Promise<void> {
       (event) => {
         const target = event.target instanceof Element ? event.target : null;
         if (probe.pressMono === null && target?.closest('[data-testid="submit-button"]')) {
-          probe.pressWall = Date.now();
+          // Wall-clock time with sub-millisecond steps, as the service records arrivals.
+          probe.pressWall = performance.timeOrigin + performance.now();
           probe.pressMono = performance.now();
         }
       },
@@ -94,13 +96,13 @@ function takeArrival(service: BenchService, problems: Set<string>): number | nul
 export async function measureSubmit(
   browser: Browser,
   service: BenchService,
-  entries: StoredEntries,
+  session: StoredSession,
   token: string,
   guests: number,
   namePrefix: string,
 ): Promise<SubmitFigures> {
   const problems = new Set<string>();
-  const context = await coldContext(browser, entries);
+  const context = await sessionContext(browser, service.origin, session);
   try {
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.add(`page error: ${error.message.slice(0, 160)}`));
@@ -162,7 +164,7 @@ export async function measureSubmit(
       const body = formBody({ ...guestFields(`${namePrefix}bare-`, i), phone: '+6421 555 123' });
       const result = await page.evaluate(
         async ({ url, body, token }) => {
-          const startWall = Date.now();
+          const startWall = performance.timeOrigin + performance.now();
           const start = performance.now();
           const reply = await fetch(url, {
             method: 'POST',

@@ -4,6 +4,8 @@ export type TokenCipher = {
   seal(plain: string): Promise<string>;
   /** Decrypts what seal produced; fails when the text was altered or the key is not the one used. */
   open(sealed: string): Promise<string>;
+  /** Starts the key lookup now, so that a first seal or open need not wait for it. */
+  prepare(): void;
 };
 
 /** Length of the AES-GCM nonce written in front of every sealed text. */

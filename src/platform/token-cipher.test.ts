@@ -93,3 +93,19 @@ test('a failed key lookup fails the call and is retried by the next', async () =
   const sealed = await fresh.seal('token-1');
   await expect(fresh.open(sealed)).resolves.toBe('token-1');
 });
+
+test('prepare starts the one key lookup at once; a failed one is left for the next call', async () => {
+  const { cipher, store } = cipherAfterRestart(new Map());
+  store.getItemAsync.mockRejectedValueOnce(new Error('keystore busy'));
+  cipher.prepare();
+  expect(store.getItemAsync).toHaveBeenCalledTimes(1);
+  // Once the failed lookup has settled, the next call makes its own.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const sealed = await cipher.seal('token-1');
+  expect(store.getItemAsync).toHaveBeenCalledTimes(2);
+
+  const restarted = cipherAfterRestart(new Map(store.entries));
+  restarted.cipher.prepare();
+  await expect(restarted.cipher.open(sealed)).resolves.toBe('token-1');
+  expect(restarted.store.getItemAsync).toHaveBeenCalledTimes(1);
+});

@@ -48,4 +48,8 @@ export const tokenCipher = {
     const key = await obtainKey();
     return bytesToUtf8(gcm(key, nonce).decrypt(body));
   },
+  prepare(): void {
+    // A failed lookup is made again by the first seal or open, which report it.
+    obtainKey().catch(() => undefined);
+  },
 } satisfies TokenCipher;

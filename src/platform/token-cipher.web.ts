@@ -97,4 +97,8 @@ export const tokenCipher = {
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, body);
     return new TextDecoder().decode(plain);
   },
+  prepare(): void {
+    // A failed lookup is made again by the first seal or open, which report it.
+    obtainKey().catch(() => undefined);
+  },
 } satisfies TokenCipher;

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import {
   Image,
@@ -17,6 +16,7 @@ import { showToast } from '../platform/toast';
 import { Preferences } from '../session/preferences';
 import { guardInput } from '../ui/crash-hook';
 import { FilledButton } from '../ui/filled-button';
+import { Icon } from '../ui/icon';
 import { OutlinedTextField } from '../ui/outlined-text-field';
 import { useUiContext } from '../ui/ui-context';
 import { isEmail as _isEmail, trimWhiteSpace } from './is-email';
@@ -81,7 +81,7 @@ export function LoginPage() {
       onPress={guardInput(() => setPasswordVisible((isVisible) => !isVisible))}
       style={styles.eye}
     >
-      <MaterialIcons
+      <Icon
         testID={_isPasswordVisible ? 'icon-visibility' : 'icon-visibility-off'}
         name={_isPasswordVisible ? 'visibility' : 'visibility-off'}
         size={24}

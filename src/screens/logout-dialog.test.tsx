@@ -31,7 +31,7 @@ function Screen() {
 
 async function openDialog() {
   await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
-  expect(screen.getByText('Are you sure you want to log out?')).toBeOnTheScreen();
+  expect(await screen.findByText('Are you sure you want to log out?')).toBeOnTheScreen();
 }
 
 async function settle(index: number, outcome: 'resolve' | 'reject') {

@@ -1,9 +1,8 @@
-import { type ReactNode, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, Suspense, useState } from 'react';
 
 import { Preferences } from '../session/preferences';
 import { guardInput } from '../ui/crash-hook';
-import { DialogTextButton, ModalDialog } from '../ui/modal-dialog';
+import { lazyPart, usePreloadAfterDrawing } from '../ui/lazy-part';
 import { useScreenReplacement } from './screen-replacement';
 
 /** What a screen with a logout action needs: the opener and the dialog to render. */
@@ -14,10 +13,20 @@ export type Logout = {
   logoutDialog: ReactNode;
 };
 
+// Not needed for the first drawing of a screen; fetched right after it, so that the dialog
+// opens without a wait (and without the network) when asked for.
+const logoutDialogView = lazyPart(() =>
+  import('./logout-dialog-view').then((module) => module.LogoutDialogView),
+);
+
 /** The logout confirmation and the session removal it leads to, for any main screen. */
 export function useLogout(): Logout {
   const [isShown, setShown] = useState(false);
+  // Drawn from the first opening on, so that closing can fade out.
+  const [hasOpened, setOpened] = useState(false);
   const replaceScreen = useScreenReplacement();
+
+  usePreloadAfterDrawing(logoutDialogView);
 
   const _handleLogout = async (): Promise<void> => {
     try {
@@ -31,55 +40,21 @@ export function useLogout(): Logout {
     replaceScreen('LoginPage');
   };
 
-  const _showLogoutDialog = () => setShown(true);
+  const _showLogoutDialog = () => {
+    setOpened(true);
+    setShown(true);
+  };
   const cancel = guardInput(() => setShown(false));
   const confirm = guardInput(() => {
     setShown(false);
     void _handleLogout();
   });
 
-  const logoutDialog = (
-    <ModalDialog
-      isShown={isShown}
-      onDismiss={cancel}
-      dismissLabel="Dismiss"
-      testID="logout-dialog"
-      style={styles.dialog}
-    >
-      <Text style={styles.title} accessibilityRole="header">
-        Logout
-      </Text>
-      <Text style={styles.message}>Are you sure you want to log out?</Text>
-      <View style={styles.actions}>
-        <DialogTextButton
-          testID="logout-cancel"
-          label="Cancel"
-          onPress={cancel}
-          labelStyle={styles.buttonText}
-        />
-        <DialogTextButton
-          testID="logout-ok"
-          label="Ok"
-          onPress={confirm}
-          labelStyle={styles.buttonText}
-        />
-      </View>
-    </ModalDialog>
-  );
+  const logoutDialog = hasOpened ? (
+    <Suspense fallback={null}>
+      <logoutDialogView.Component isShown={isShown} onCancel={cancel} onConfirm={confirm} />
+    </Suspense>
+  ) : null;
 
   return { showLogoutDialog: guardInput(_showLogoutDialog), logoutDialog };
 }
-
-const styles = StyleSheet.create({
-  dialog: {
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
-    minWidth: 280,
-    maxWidth: 560,
-  },
-  title: { color: '#000000', fontSize: 20, fontWeight: 'bold', marginBottom: 16 },
-  message: { color: '#000000', fontSize: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, marginRight: -16 },
-  buttonText: { color: '#000000', fontSize: 16 },
-});

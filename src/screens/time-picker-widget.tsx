@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import {
   Modal,
@@ -12,6 +11,7 @@ import {
 
 import { BRAND_COLOUR } from '../ui/brand';
 import { guardInput } from '../ui/crash-hook';
+import { Icon } from '../ui/icon';
 
 /** Writes a number 0..99 with a leading "0" when it has one digit. */
 export function twoDigits(value: number): string {
@@ -152,7 +152,7 @@ function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: Sp
         style={styles.box}
       >
         <Text style={styles.value}>{twoDigits(currentValue)}</Text>
-        <MaterialIcons name="arrow-drop-down" size={24} color={BRAND_COLOUR} />
+        <Icon name="arrow-drop-down" size={24} color={BRAND_COLOUR} />
       </Pressable>
       <Modal
         transparent

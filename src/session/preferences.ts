@@ -94,6 +94,17 @@ export class Preferences {
   }
 }
 
+/** The settings keys the platform store holds, read without opening the token: a hint only. */
+export async function storedKeys(): Promise<ReadonlySet<string>> {
+  const entries = await keyValueStore.loadAll(SESSION_KEY_PREFIX);
+  return new Set(entries.map(([platformKey]) => platformKey.slice(SESSION_KEY_PREFIX.length)));
+}
+
+/** Starts looking up the token's key now, so that opening a stored token need not wait for it. */
+export function prepareTokenKey(): void {
+  tokenCipher.prepare();
+}
+
 /** Test-only: forgets the memory copy and pending writes, as a fresh process would start. */
 export function resetPreferencesForTests(): void {
   obtainMemory = sharedUntilFailure(loadMemory);

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BRAND_COLOUR } from './brand';
 import { buildCountryList, type Country, searchCountries } from './country-dialling-codes';
+import { Icon } from './icon';
 import { ModalDialog } from './modal-dialog';
 import { OutlinedTextField } from './outlined-text-field';
 
@@ -77,7 +77,7 @@ export function CountryList({ isShown, selected, onChoose, onClose }: Props) {
           onPress={close}
           style={({ pressed }) => [styles.close, pressed && styles.pressed]}
         >
-          <MaterialIcons name="close" size={24} color="#000000" />
+          <Icon name="close" size={24} color="#000000" />
         </Pressable>
       </View>
       <View style={styles.search}>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import {
   Modal,
@@ -12,6 +11,7 @@ import {
 
 import { BRAND_COLOUR } from './brand';
 import { guardInput } from './crash-hook';
+import { Icon } from './icon';
 
 type Props = {
   /** Shown, in grey, while there is nothing to choose. */
@@ -85,7 +85,7 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
         <Text style={[styles.value, !isShowingValue && styles.hint]} numberOfLines={1}>
           {shown}
         </Text>
-        <MaterialIcons
+        <Icon
           name="arrow-drop-down"
           size={24}
           color={isEnabled ? '#000000' : GREY}

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BRAND_COLOUR } from './brand';
 import { guardInput } from './crash-hook';
+import { Icon } from './icon';
 
 type Props = {
   /** The title at the bar's start; none draws an empty bar. */
@@ -58,7 +58,7 @@ export function TopBar({ title, onLogout }: Props) {
             onHoverOut={() => setTooltipShown(false)}
             style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
           >
-            <MaterialIcons name="logout" size={24} color={BRAND_COLOUR} />
+            <Icon name="logout" size={24} color={BRAND_COLOUR} />
           </Pressable>
           {isTooltipShown ? (
             <View pointerEvents="none" style={styles.tooltip}>

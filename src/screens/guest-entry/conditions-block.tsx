@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_COLOUR } from '../../ui/brand';
 import { guardInput } from '../../ui/crash-hook';
+import { Icon } from '../../ui/icon';
 
 /** The health-and-safety conditions as shown before "Read More". */
 export const CONDITIONS_SHORT_TEXT =
@@ -68,7 +68,7 @@ export function ConditionsBlock({
         {...onKey([' ', 'Spacebar'], toggleChecked)}
         style={styles.checkbox}
       >
-        <MaterialIcons
+        <Icon
           name={isChecked ? 'check-box' : 'check-box-outline-blank'}
           size={24}
           color={isChecked ? BRAND_COLOUR : '#616161'}

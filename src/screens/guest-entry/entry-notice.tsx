@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { guardInput } from '../../ui/crash-hook';
+import { Icon } from '../../ui/icon';
 import type { EntryNotice } from './entry-notice-text';
 
 const LOOKS = {
@@ -28,12 +28,9 @@ export function EntryNoticeView({ notice, onDismiss }: Props) {
           testID={`entry-notice-${notice.kind}`}
           style={[styles.notice, { backgroundColor: LOOKS[notice.kind].background }]}
         >
-          <MaterialIcons
-            name={LOOKS[notice.kind].icon}
-            size={24}
-            color={LOOKS[notice.kind].colour}
-            style={styles.icon}
-          />
+          <View style={styles.icon}>
+            <Icon name={LOOKS[notice.kind].icon} size={24} color={LOOKS[notice.kind].colour} />
+          </View>
           <Text style={[styles.text, { color: LOOKS[notice.kind].colour }]}>{notice.text}</Text>
           {isProblem ? (
             <Pressable
@@ -43,7 +40,7 @@ export function EntryNoticeView({ notice, onDismiss }: Props) {
               onPress={guardInput(onDismiss)}
               style={styles.dismiss}
             >
-              <MaterialIcons name="close" size={20} color={LOOKS[notice.kind].colour} />
+              <Icon name="close" size={20} color={LOOKS[notice.kind].colour} />
             </Pressable>
           ) : null}
         </View>

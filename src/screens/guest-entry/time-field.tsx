@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { guardInput } from '../../ui/crash-hook';
+import { Icon } from '../../ui/icon';
 
 type Props = {
   /** "Select Arrival Time" or "Select Departure Time": the field's name, shown above its time. */
@@ -31,7 +31,7 @@ export function TimeField({ hint, time, error, onPress }: Props) {
         <Text testID="time-text" style={styles.time} selectable={false}>
           {time}
         </Text>
-        <MaterialIcons name="access-time" size={24} color="#616161" />
+        <Icon name="access-time" size={24} color="#616161" />
       </Pressable>
       <Text
         style={[styles.label, error ? styles.labelError : null]}
