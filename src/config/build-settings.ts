@@ -1,13 +1,10 @@
 import Constants from 'expo-constants';
 
-/** The Firebase options of the app's project, fixed at build time. */
-export type FirebaseOptions = {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-};
+// One shape for the options, written by app.config.ts and read here (a type only: nothing of the
+// config's code reaches the bundle).
+import type { FirebaseOptions } from '../../app.config';
+
+export type { FirebaseOptions };
 
 // app.config.ts checks these and writes them into `extra`; Metro's cache is keyed on them
 // (metro.config.js), so a bundle never carries another build's values.
