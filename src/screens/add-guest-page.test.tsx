@@ -57,7 +57,7 @@ function lastCall(): GuestLogCall {
 }
 
 function timeField(hint = 'Select Arrival Time') {
-  return screen.getByRole('button', { name: hint });
+  return screen.getByRole('button', { name: new RegExp(`^${hint}, \\d\\d:\\d\\d$`) });
 }
 
 function timeText(): string {
@@ -139,7 +139,7 @@ test.each([
     for (const label of ['First Name', 'Last Name', 'Phone Number', 'Meeting Person Name']) {
       expect(screen.getByLabelText(label)).toHaveDisplayValue('');
     }
-    expect(timeField(hint)).toHaveAccessibilityValue({ text: '10:05' });
+    expect(timeField(hint)).toHaveAccessibleName(`${hint}, 10:05`);
     expect(timeText()).toBe('10:05');
     expect(within(screen.getByTestId('country-code-picker')).getByText('+64')).toBeOnTheScreen();
     expect(isTicked()).toBe(false);
@@ -396,7 +396,7 @@ describe('submitting', () => {
 
 describe('the time dialog', () => {
   async function openDialog() {
-    await fireEvent.press(screen.getByRole('button', { name: 'Select Arrival Time' }));
+    await fireEvent.press(timeField());
     expect(screen.getByText('Select Time')).toBeOnTheScreen();
   }
 
@@ -407,8 +407,8 @@ describe('the time dialog', () => {
     expect(screen.getByTestId('time-dialog')).toHaveStyle({ maxWidth: 300, maxHeight: 250 });
     const buttons = within(screen.getByTestId('time-dialog')).getAllByRole('button');
     expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual([
-      'Hour',
-      'Minute',
+      'Hour, 10',
+      'Minute, 05',
       'Cancel',
       'OK',
     ]);
