@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
+import { OnSiteGuest, OnSiteResponse } from '../api/models/on-site-response';
 import { MessageResponse } from '../api/models/success-response';
 import type { SendFailure } from '../api/send-failure';
 import { AddGuestPage, CONDITIONS_FULL_TEXT, CONDITIONS_SHORT_TEXT } from './add-guest-page';
@@ -24,8 +25,15 @@ const mockAddGuestLog = jest.fn<
   ]
 >();
 const mockGetInstance = jest.fn((_context: unknown) => ({ addGuestLog: mockAddGuestLog }));
+// The on-site list's request; by default it never answers, so no list is shown.
+const mockOnSite = jest.fn<void, [(message: string) => void, (reply: OnSiteResponse) => void]>();
 jest.mock('../api/api-client', () => ({
-  ApiClient: { getInstance: (context: unknown) => mockGetInstance(context) },
+  ApiClient: {
+    getInstance: (context: unknown) => mockGetInstance(context),
+    getInstanceWithoutDialog: () => ({
+      onSite: (...args: Parameters<typeof mockOnSite>) => mockOnSite(...args),
+    }),
+  },
 }));
 
 const mockShowToast = jest.fn<void, [string]>();
@@ -392,6 +400,42 @@ describe('submitting', () => {
     await fireEvent.press(screen.getByText('Anguilla'));
     expect(within(screen.getByTestId('country-code-picker')).getByText('+1264')).toBeOnTheScreen();
   });
+});
+
+describe('filled from the on-site list', () => {
+  // A territory with several area codes, one whose code is its country's first, one shared.
+  test.each([
+    ['+18295550123', '+1829', '5550123'],
+    ['+6421 555 123', '+64', '21 555 123'],
+    ['+4420 7946 0000', '+44', '20 7946 0000'],
+  ])(
+    'a guest with %j shows %s in the picker, and that is the code sent',
+    async (phone, code, rest) => {
+      const guest = new OnSiteGuest(
+        '7',
+        'Rosa',
+        'Peña',
+        phone,
+        'Jo',
+        '08:30:00',
+        '2024-05-17',
+        false,
+      );
+      mockOnSite.mockImplementationOnce((_failed, answered) =>
+        answered(new OnSiteResponse(true, 'ok', [guest])),
+      );
+      await openForm(false);
+      await fireEvent.press(await screen.findByTestId('on-site-guest-7'));
+      const picker = screen.getByTestId('country-code-picker');
+      expect(await within(picker).findByText(code)).toBeOnTheScreen();
+      expect(picker).toHaveAccessibleName(`Country dialling code ${code}`);
+      expect(textOf('phone-input')).toBe(rest);
+
+      await tick();
+      await submit();
+      expect(lastCall().params.phone).toBe(`${code}${rest}`);
+    },
+  );
 });
 
 describe('the time dialog', () => {
