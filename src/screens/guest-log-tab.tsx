@@ -18,12 +18,14 @@ export function GuestLogTab({
   defaultTabWidth,
   style,
 }: TabBarItemProps<Route>) {
+  const label = labelText ?? route.key;
   const isSelected = navigationState.routes[navigationState.index]?.key === route.key;
   const hasWidth = StyleSheet.flatten(style)?.width !== undefined;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="tab"
+      accessibilityLabel={label}
       aria-selected={isSelected}
       onPress={onPress}
       onLongPress={onLongPress}
@@ -33,7 +35,7 @@ export function GuestLogTab({
     >
       <View pointerEvents="none" style={[styles.item, style]}>
         <Text style={[styles.label, { color: isSelected ? activeColor : inactiveColor }]}>
-          {labelText ?? route.key}
+          {label}
         </Text>
       </View>
     </Pressable>
