@@ -244,3 +244,43 @@ describe.each(SIZES)('at %s size', (name, size) => {
     expect(findings).toEqual([]);
   });
 });
+
+describe.each([SIZES[0], SIZES[1]])('the roll call at %s size', (name, size) => {
+  test('its sign-in form and its list', async () => {
+    const { token } = await stack.demoLogin();
+    const arrival = await fetch(`${stack.url}/api/guest_log`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+        Authorization: token,
+      },
+      body: new URLSearchParams({
+        first_name: 'Roll',
+        last_name: `Call ${name}`,
+        phone: '+6421 555 123',
+        meeting_person_name: 'Hemi Walker',
+        arrival_time: '09:05:00',
+      }).toString(),
+    });
+    expect(arrival.ok).toBe(true);
+
+    const page = await stack.newPage(size);
+    const findings: string[] = [];
+    await page.goto(`${stack.url}/roll-call`);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await screenshot(page, `a11y-roll-call-sign-in-${name}`);
+    findings.push(...(await seriousFindings(page, 'roll call sign-in')));
+    await expect(smallTargets(page.locator('main'))).resolves.toEqual([]);
+
+    await page.getByLabel('E-mail').fill(DEMO.email);
+    await page.getByLabel('Password').fill(DEMO.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText(`Call ${name}`).waitFor();
+    await screenshot(page, `a11y-roll-call-list-${name}`);
+    findings.push(...(await seriousFindings(page, 'roll call list')));
+    await expect(smallTargets(page.locator('header'))).resolves.toEqual([]);
+
+    expect(stack.pageErrors).toEqual([]);
+    expect(findings).toEqual([]);
+  });
+});

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import type { Page } from 'playwright-core';
 
 /** The impacts that fail the suite. */
@@ -6,7 +8,7 @@ const FAILING_IMPACTS = new Set(['serious', 'critical']);
 type AxeNode = { target: unknown[]; html: string; failureSummary?: string };
 type AxeViolation = { id: string; impact: string | null; help: string; nodes: AxeNode[] };
 
-const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
  * Runs axe-core on the page as it stands and returns one line per serious or critical finding:
@@ -14,7 +16,8 @@ const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
  */
 export async function seriousFindings(page: Page, where: string): Promise<string[]> {
   if ((await page.evaluate('typeof window.axe')) === 'undefined') {
-    await page.addScriptTag({ path: AXE_SOURCE });
+    // Evaluated, not added as a script tag: a page whose policy forbids inline script still runs it.
+    await page.evaluate(AXE_SOURCE);
   }
   // A string, not a function: Jest's transform would add helpers the page does not have.
   const raw = await page.evaluate(

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
+import { OnSiteGuest, OnSiteResponse } from '../api/models/on-site-response';
 import { MessageResponse } from '../api/models/success-response';
 import type { SendFailure } from '../api/send-failure';
 import { AddGuestPage, CONDITIONS_FULL_TEXT, CONDITIONS_SHORT_TEXT } from './add-guest-page';
@@ -24,8 +25,15 @@ const mockAddGuestLog = jest.fn<
   ]
 >();
 const mockGetInstance = jest.fn((_context: unknown) => ({ addGuestLog: mockAddGuestLog }));
+// The on-site list's request; by default it never answers, so no list is shown.
+const mockOnSite = jest.fn<void, [(message: string) => void, (reply: OnSiteResponse) => void]>();
 jest.mock('../api/api-client', () => ({
-  ApiClient: { getInstance: (context: unknown) => mockGetInstance(context) },
+  ApiClient: {
+    getInstance: (context: unknown) => mockGetInstance(context),
+    getInstanceWithoutDialog: () => ({
+      onSite: (...args: Parameters<typeof mockOnSite>) => mockOnSite(...args),
+    }),
+  },
 }));
 
 const mockShowToast = jest.fn<void, [string]>();
@@ -57,7 +65,7 @@ function lastCall(): GuestLogCall {
 }
 
 function timeField(hint = 'Select Arrival Time') {
-  return screen.getByRole('button', { name: hint });
+  return screen.getByRole('button', { name: new RegExp(`^${hint}, \\d\\d:\\d\\d$`) });
 }
 
 function timeText(): string {
@@ -139,7 +147,7 @@ test.each([
     for (const label of ['First Name', 'Last Name', 'Phone Number', 'Meeting Person Name']) {
       expect(screen.getByLabelText(label)).toHaveDisplayValue('');
     }
-    expect(timeField(hint)).toHaveAccessibilityValue({ text: '10:05' });
+    expect(timeField(hint)).toHaveAccessibleName(`${hint}, 10:05`);
     expect(timeText()).toBe('10:05');
     expect(within(screen.getByTestId('country-code-picker')).getByText('+64')).toBeOnTheScreen();
     expect(isTicked()).toBe(false);
@@ -394,9 +402,45 @@ describe('submitting', () => {
   });
 });
 
+describe('filled from the on-site list', () => {
+  // A territory with several area codes, one whose code is its country's first, one shared.
+  test.each([
+    ['+18295550123', '+1829', '5550123'],
+    ['+6421 555 123', '+64', '21 555 123'],
+    ['+4420 7946 0000', '+44', '20 7946 0000'],
+  ])(
+    'a guest with %j shows %s in the picker, and that is the code sent',
+    async (phone, code, rest) => {
+      const guest = new OnSiteGuest(
+        '7',
+        'Rosa',
+        'Peña',
+        phone,
+        'Jo',
+        '08:30:00',
+        '2024-05-17',
+        false,
+      );
+      mockOnSite.mockImplementationOnce((_failed, answered) =>
+        answered(new OnSiteResponse(true, 'ok', [guest])),
+      );
+      await openForm(false);
+      await fireEvent.press(await screen.findByTestId('on-site-guest-7'));
+      const picker = screen.getByTestId('country-code-picker');
+      expect(await within(picker).findByText(code)).toBeOnTheScreen();
+      expect(picker).toHaveAccessibleName(`Country dialling code ${code}`);
+      expect(textOf('phone-input')).toBe(rest);
+
+      await tick();
+      await submit();
+      expect(lastCall().params.phone).toBe(`${code}${rest}`);
+    },
+  );
+});
+
 describe('the time dialog', () => {
   async function openDialog() {
-    await fireEvent.press(screen.getByRole('button', { name: 'Select Arrival Time' }));
+    await fireEvent.press(timeField());
     expect(screen.getByText('Select Time')).toBeOnTheScreen();
   }
 
@@ -407,8 +451,8 @@ describe('the time dialog', () => {
     expect(screen.getByTestId('time-dialog')).toHaveStyle({ maxWidth: 300, maxHeight: 250 });
     const buttons = within(screen.getByTestId('time-dialog')).getAllByRole('button');
     expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual([
-      'Hour',
-      'Minute',
+      'Hour, 10',
+      'Minute, 05',
       'Cancel',
       'OK',
     ]);

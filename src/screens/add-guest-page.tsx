@@ -78,7 +78,11 @@ export function AddGuestPage({ isArrival, isShown = true }: Props) {
   // Guest Out offers the guests on site; a pick fills the form, and the picker is made anew
   // (by its key) to show the guest's country, since it takes its country only when made.
   const onSite = useOnSiteGuests(!isArrival);
-  const [picker, setPicker] = useState({ country: INITIAL_COUNTRY, key: 0 });
+  // Remounted by key when the on-site list fills the form, showing the code the form sends.
+  const [picker, setPicker] = useState<{ country: string; dialCode?: string; key: number }>({
+    country: INITIAL_COUNTRY,
+    key: 0,
+  });
 
   const readyForNextGuest = () => {
     scrollRef.current?.scrollTo({ y: 0, animated: false });
@@ -98,7 +102,7 @@ export function AddGuestPage({ isArrival, isShown = true }: Props) {
       setPhoneNumber: (text) => entry.fillInput('phone', text),
       setDialCode: (dialCode, country) => {
         entry.setDialCode(dialCode);
-        setPicker((shown) => ({ country, key: shown.key + 1 }));
+        setPicker((shown) => ({ country, dialCode, key: shown.key + 1 }));
       },
     });
   const hint = isArrival ? 'Select Arrival Time' : 'Select Departure Time';
@@ -159,6 +163,7 @@ export function AddGuestPage({ isArrival, isShown = true }: Props) {
                 key={picker.key}
                 testID="country-code-picker"
                 initialCountryCode={picker.country}
+                initialDialCode={picker.dialCode}
                 onChanged={entry.setDialCode}
               />
               {entry.errors.phone ? (

@@ -6,6 +6,7 @@ import type { KeyboardEvent } from 'react';
 import { View } from 'react-native';
 
 import type { GuestLogTabBar as Shared } from './guest-log-page-tab-bar';
+import { ONE_LABEL_TABS } from './guest-log-tab';
 
 /** The guest log's tab bar; on the web the arrow keys, Home and End move between the tabs. */
 export function GuestLogTabBar(props: MaterialTopTabBarProps) {
@@ -33,7 +34,7 @@ export function GuestLogTabBar(props: MaterialTopTabBarProps) {
   const keyProps = { onKeyDown };
   return (
     <View {...keyProps}>
-      <MaterialTopTabBar {...props} />
+      <MaterialTopTabBar {...props} {...ONE_LABEL_TABS} />
     </View>
   );
 }

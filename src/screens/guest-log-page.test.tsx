@@ -41,29 +41,36 @@ test('the screen: "Guest Log" bar with the logout action, then "Guest In" and "G
   expect(screen.getByRole('header', { name: 'Guest Log' })).toBeOnTheScreen();
   expect(screen.getByTestId('logout-action')).toHaveAccessibleName('Logout');
   expect(screen.queryByRole('button', { name: /back/i })).not.toBeOnTheScreen();
-  expect(screen.getAllByRole('tab').map((node) => node.props.accessibilityLabel)).toEqual([
-    'Guest In',
-    'Guest Out',
-  ]);
+  const tabs = screen.getAllByRole('tab');
+  expect(tabs).toHaveLength(2);
+  expect(tabs[0]).toHaveAccessibleName('Guest In');
+  expect(tabs[1]).toHaveAccessibleName('Guest Out');
   expect(isSelected('Guest In')).toBe(true);
   expect(isSelected('Guest Out')).toBe(false);
 });
 
 test('each tab holds its own form: arrival under "Guest In", departure under "Guest Out"', async () => {
   await openScreen();
-  expect(screen.getByRole('button', { name: 'Select Arrival Time' })).toBeOnTheScreen();
-  expect(screen.queryByRole('button', { name: 'Select Departure Time' })).not.toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: /^Select Arrival Time, / })).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: /^Select Departure Time, / })).not.toBeOnTheScreen();
 
   await fireEvent.press(tab('Guest Out'));
-  expect(screen.getByRole('button', { name: 'Select Departure Time' })).toBeOnTheScreen();
-  expect(screen.queryByRole('button', { name: 'Select Arrival Time' })).not.toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: /^Select Departure Time, / })).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: /^Select Arrival Time, / })).not.toBeOnTheScreen();
 });
 
-test('each tab is announced once, by its name', async () => {
+test('each tab draws its name once, in the colour of its state', async () => {
   await openScreen();
-  const texts = within(tab('Guest In')).getAllByText('Guest In', { includeHiddenElements: true });
-  expect(texts).toHaveLength(2);
-  expect(within(tab('Guest In')).getAllByText('Guest In')).toHaveLength(1);
+  const label = (name: string) =>
+    within(tab(name)).getAllByText(name, { includeHiddenElements: true });
+  expect(label('Guest In')).toHaveLength(1);
+  expect(label('Guest Out')).toHaveLength(1);
+  expect(label('Guest In')[0]).toHaveStyle({ color: '#492478' });
+  expect(label('Guest Out')[0]).toHaveStyle({ color: '#616161' });
+
+  await fireEvent.press(tab('Guest Out'));
+  expect(label('Guest In')[0]).toHaveStyle({ color: '#616161' });
+  expect(label('Guest Out')[0]).toHaveStyle({ color: '#492478' });
 });
 
 test('a tap on a tab selects it, and the other tab back', async () => {

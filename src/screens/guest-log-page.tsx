@@ -1,6 +1,6 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useIsFocused } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { BRAND_COLOUR } from '../ui/brand';
 import { RecoverableErrorBoundary } from '../ui/recoverable-error-boundary';
@@ -36,47 +36,38 @@ function GuestOutTab() {
   );
 }
 
-// The tab bar draws each label twice, in both colours, to fade between them; only the
-// active-coloured copy is read, so a tab is announced once.
-function TabLabel({ color, children }: { color: string; children: string }) {
-  return (
-    <Text style={[styles.tabLabel, { color }]} aria-hidden={color !== ACTIVE_TINT}>
-      {children}
-    </Text>
-  );
-}
-
 /** The working screen: "Guest In" and "Guest Out" forms as swipeable tabs, and logout. */
 export function GuestLogPage() {
   const { showLogoutDialog, logoutDialog } = useLogout();
   return (
     <View style={styles.screen}>
       <TopBar title="Guest Log" onLogout={showLogoutDialog} />
-      {/* The tab selection lives in this navigator's state: made with the screen, first tab first. */}
-      <Tab.Navigator
-        initialRouteName="GuestIn"
-        backBehavior="none"
-        tabBar={(props) => <GuestLogTabBar {...props} />}
-        screenOptions={{
-          tabBarActiveTintColor: ACTIVE_TINT,
-          tabBarInactiveTintColor: INACTIVE_TINT,
-          tabBarIndicatorStyle: { backgroundColor: BRAND_COLOUR },
-          tabBarLabel: TabLabel,
-          tabBarStyle: styles.tabBar,
-          sceneStyle: styles.scene,
-        }}
-      >
-        <Tab.Screen
-          name="GuestIn"
-          component={GuestInTab}
-          options={{ title: 'Guest In', tabBarButtonTestID: 'tab-guest-in' }}
-        />
-        <Tab.Screen
-          name="GuestOut"
-          component={GuestOutTab}
-          options={{ title: 'Guest Out', tabBarButtonTestID: 'tab-guest-out' }}
-        />
-      </Tab.Navigator>
+      <View role="main" style={styles.main}>
+        {/* The tab selection lives in this navigator's state: made with the screen, first tab first. */}
+        <Tab.Navigator
+          initialRouteName="GuestIn"
+          backBehavior="none"
+          tabBar={(props) => <GuestLogTabBar {...props} />}
+          screenOptions={{
+            tabBarActiveTintColor: ACTIVE_TINT,
+            tabBarInactiveTintColor: INACTIVE_TINT,
+            tabBarIndicatorStyle: { backgroundColor: BRAND_COLOUR },
+            tabBarStyle: styles.tabBar,
+            sceneStyle: styles.scene,
+          }}
+        >
+          <Tab.Screen
+            name="GuestIn"
+            component={GuestInTab}
+            options={{ title: 'Guest In', tabBarButtonTestID: 'tab-guest-in' }}
+          />
+          <Tab.Screen
+            name="GuestOut"
+            component={GuestOutTab}
+            options={{ title: 'Guest Out', tabBarButtonTestID: 'tab-guest-out' }}
+          />
+        </Tab.Navigator>
+      </View>
       {logoutDialog}
     </View>
   );
@@ -85,6 +76,6 @@ export function GuestLogPage() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   tabBar: { backgroundColor: '#ffffff' },
-  tabLabel: { fontSize: 14, fontWeight: '500', textAlign: 'center', margin: 4 },
+  main: { flex: 1 },
   scene: { backgroundColor: '#ffffff' },
 });

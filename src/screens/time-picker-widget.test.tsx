@@ -63,6 +63,9 @@ test.each([
   expect(screen.getByText('Minute')).toBeOnTheScreen();
   expect(shown('hour')).toBe(hour);
   expect(shown('minute')).toBe(minute);
+  // Each box is named by its label and the value it shows.
+  expect(screen.getByTestId('hour-box')).toHaveAccessibleName(`Hour, ${hour}`);
+  expect(screen.getByTestId('minute-box')).toHaveAccessibleName(`Minute, ${minute}`);
   expect(reports(onTimeChanged)).toEqual([text]);
 });
 
@@ -118,6 +121,26 @@ test.each([
   });
 });
 
+test('the open menu is named, its entries come first, its backdrop is no control', async () => {
+  await openPicker(at(10, 20));
+  await fireEvent.press(screen.getByTestId('hour-box'));
+
+  expect(screen.getByTestId('hour-box')).toBeExpanded();
+  let modal = screen.getByTestId('hour-menu').parent;
+  while (modal && modal.type !== 'Modal') modal = modal.parent;
+  expect(modal?.props['aria-label']).toBe('Hour');
+  // Only the entries are met by a screen reader or the keyboard, and none claims a selection.
+  expect(screen.queryAllByRole('button')).toEqual([
+    screen.getByTestId('hour-box'),
+    screen.getByTestId('minute-box'),
+  ]);
+  const backdrop = screen.getByTestId('time-menu-backdrop', { includeHiddenElements: true });
+  expect(backdrop.props.tabIndex).toBe(-1);
+  expect(screen.queryByTestId('time-menu-backdrop')).not.toBeOnTheScreen();
+  const entries = screen.getAllByRole('menuitem');
+  expect(entries.some((entry) => 'aria-selected' in entry.props)).toBe(false);
+});
+
 test('choosing 08 in the hour menu while the minute shows 30 reports 08:30', async () => {
   const onTimeChanged = await openPicker(at(14, 30));
   await fireEvent.press(screen.getByTestId('hour-box'));
@@ -143,7 +166,11 @@ test('choosing a minute keeps the hour; choosing the value shown reports it agai
 });
 
 test.each([
-  ['a tap outside', () => fireEvent.press(screen.getByTestId('time-menu-backdrop'))],
+  [
+    'a tap outside',
+    () =>
+      fireEvent.press(screen.getByTestId('time-menu-backdrop', { includeHiddenElements: true })),
+  ],
   ['the back action', () => fireEvent(screen.getByTestId('hour-menu'), 'requestClose')],
 ])('closing the menu by %s changes and reports nothing', async (_how, close) => {
   const onTimeChanged = await openPicker(at(16, 40));

@@ -146,8 +146,9 @@ function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: Sp
         ref={boxRef}
         testID={`${testIdPrefix}-box`}
         accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityValue={{ text: twoDigits(currentValue) }}
+        // The name carries the value shown, so it holds the box's visible text.
+        accessibilityLabel={`${label}, ${twoDigits(currentValue)}`}
+        aria-expanded={menuPlace !== null}
         onPress={() => guardInput(measureAndOpen)()}
         style={styles.box}
       >
@@ -161,14 +162,8 @@ function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: Sp
         statusBarTranslucent
         navigationBarTranslucent
         animationType="none"
+        aria-label={label}
       >
-        <Pressable
-          testID="time-menu-backdrop"
-          accessibilityRole="button"
-          accessibilityLabel={`Close ${label} menu`}
-          style={StyleSheet.absoluteFill}
-          onPress={closeMenu}
-        />
         {menuPlace ? (
           <View
             testID={`${testIdPrefix}-menu`}
@@ -194,6 +189,17 @@ function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: Sp
             </ScrollView>
           </View>
         ) : null}
+        {/* After the menu, so the focus moving in meets the entries first; a pointer target
+            only, not a tab stop (Escape and the back action close the menu too). */}
+        <Pressable
+          testID="time-menu-backdrop"
+          tabIndex={-1}
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          style={StyleSheet.absoluteFill}
+          onPress={closeMenu}
+        />
       </Modal>
     </View>
   );
@@ -216,6 +222,8 @@ const styles = StyleSheet.create({
   value: { color: '#000000', fontSize: 18 },
   menu: {
     position: 'absolute',
+    // Above the backdrop drawn after it.
+    zIndex: 1,
     maxHeight: MENU_MAX_HEIGHT,
     backgroundColor: '#ffffff',
     borderRadius: 4,

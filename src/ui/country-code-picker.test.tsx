@@ -87,6 +87,25 @@ test('one area code of a territory with several is chosen by its code', async ()
   expect(within(box()).getByText('+1829')).toBeOnTheScreen();
 });
 
+test('a given dialling code of the country is shown and marked in the list, not its first', async () => {
+  const onChanged = jest.fn();
+  await render(
+    <CountryCodePicker
+      testID="picker"
+      initialCountryCode="DO"
+      initialDialCode="+1829"
+      onChanged={onChanged}
+    />,
+  );
+  expect(within(box()).getByText('+1829')).toBeOnTheScreen();
+  expect(box()).toHaveAccessibleName('Country dialling code +1829');
+
+  const list = await openList();
+  expect(within(list).getByRole('radio', { name: 'Dominican Republic 829 +1829' })).toBeChecked();
+  expect(within(list).getAllByRole('radio', { checked: true })).toHaveLength(1);
+  expect(onChanged).not.toHaveBeenCalled();
+});
+
 test.each([
   ['the close button', () => fireEvent.press(screen.getByRole('button', { name: 'Close' }))],
   ['the back action', () => fireEvent(screen.getByTestId('country-list'), 'requestClose')],

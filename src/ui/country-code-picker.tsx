@@ -11,6 +11,8 @@ import { startDialCodeOf } from './start-dial-codes';
 type Props = {
   /** ISO 3166-1 alpha-2 code of the country selected at first. */
   initialCountryCode: string;
+  /** The country's dialling code selected at first, where it has several; omitted, its first one. */
+  initialDialCode?: string;
   /** Receives the chosen country's dialling code ("+" and digits) on every choice. */
   onChanged: (dialCode: string) => void;
   /** Stable handle for tests. */
@@ -38,10 +40,15 @@ function loadCountryList(): Promise<CountryListComponent> {
 }
 
 /** A box showing the selected country's flag and dialling code; a tap opens a searchable list. */
-export function CountryCodePicker({ initialCountryCode, onChanged, testID }: Props) {
+export function CountryCodePicker({
+  initialCountryCode,
+  initialDialCode,
+  onChanged,
+  testID,
+}: Props) {
   const [selected, setSelected] = useState<Selection>(() => ({
     code: initialCountryCode.toUpperCase(),
-    dialCode: startDialCodeOf(initialCountryCode) ?? '',
+    dialCode: initialDialCode ?? startDialCodeOf(initialCountryCode) ?? '',
   }));
   const [List, setList] = useState<CountryListComponent | null>(null);
   const [isListShown, setListShown] = useState(false);

@@ -23,8 +23,8 @@ export function TimeField({ hint, time, error, onPress }: Props) {
       <Pressable
         testID="time-field"
         accessibilityRole="button"
-        accessibilityLabel={hint}
-        accessibilityValue={{ text: time }}
+        // The hint drawn above, then the time: a name that holds the field's visible text.
+        accessibilityLabel={`${hint}, ${time}`}
         onPress={guardInput(onPress)}
         style={[styles.outline, error ? styles.outlineError : null]}
       >
