@@ -205,6 +205,11 @@ test('a form out of view is out of reach of screen readers, keyboards and touch'
     pointerEvents: 'none',
   });
   expect(screen.queryByRole('button', { name: 'Submit' })).not.toBeOnTheScreen();
+  // Drawn just after the first frame, and still out of reach.
+  expect(screen.queryByTestId('submit-button', { includeHiddenElements: true })).toBeNull();
+  await act(async () => jest.advanceTimersByTime(100));
+  expect(screen.getByTestId('submit-button', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Submit' })).not.toBeOnTheScreen();
 
   await rerender(<AddGuestPage isArrival isShown />);
   expect(screen.getByTestId('guest-tab-arrival').props.inert).toBeUndefined();

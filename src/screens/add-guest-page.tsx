@@ -1,4 +1,4 @@
-import { type Ref, useRef, useState } from 'react';
+import { type Ref, useEffect, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -63,8 +63,34 @@ type Props = {
   isShown?: boolean;
 };
 
+// A form out of view when the screen opens is drawn just after the first frame is painted, so
+// that it adds nothing to the start; shown (a tap or a swipe to its tab), it is drawn at once.
+function useIsDrawn(isShown: boolean): boolean {
+  const [isDrawn, setDrawn] = useState(isShown);
+  useEffect(() => {
+    if (isDrawn) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame's callback runs before its paint; the timer's task comes after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [isDrawn]);
+  return isDrawn || isShown;
+}
+
 /** The form that records one guest's arrival or departure with the web service. */
 export function AddGuestPage({ isArrival, isShown = true }: Props) {
+  const isDrawn = useIsDrawn(isShown);
+  const testID = isArrival ? 'guest-tab-arrival' : 'guest-tab-departure';
+  if (!isDrawn) return <View testID={testID} style={styles.page} {...hiddenProps(false)} />;
+  return <GuestForm isArrival={isArrival} isShown={isShown} />;
+}
+
+function GuestForm({ isArrival, isShown }: Required<Props>) {
   const scrollRef = useRef<ScrollView>(null);
   const firstNameRef = useRef<TextInput>(null);
   const lastNameRef = useRef<TextInput>(null);
