@@ -18,6 +18,7 @@ import { EntryNoticeView } from './guest-entry/entry-notice';
 import { TimeDialog, type TimeDialogHandle } from './guest-entry/time-dialog';
 import { TimeField } from './guest-entry/time-field';
 import { type TextInputName, useGuestEntry } from './guest-entry/use-guest-entry';
+import { loadDiallingCountries } from './on-site/dialling-codes';
 import { fillFromOnSiteGuest } from './on-site/fill-from-guest';
 import { OnSiteList } from './on-site/on-site-list';
 import { useOnSiteGuests } from './on-site/use-on-site-guests';
@@ -67,6 +68,8 @@ type Props = {
 // that it adds nothing to the start; shown (a tap or a swipe to its tab), it is drawn at once.
 function useIsDrawn(isShown: boolean): boolean {
   const [isDrawn, setDrawn] = useState(isShown);
+  // Once drawn it stays drawn, so that what was typed survives a swipe away.
+  if (isShown && !isDrawn) setDrawn(true);
   useEffect(() => {
     if (isDrawn) return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -104,6 +107,12 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
   // Guest Out offers the guests on site; a pick fills the form, and the picker is made anew
   // (by its key) to show the guest's country, since it takes its country only when made.
   const onSite = useOnSiteGuests(!isArrival);
+  const hasOnSiteList = onSite.guests !== null;
+  // A pick from the list reads the dialling codes, which load on their own: fetched as the list
+  // shows, so that a pick fills the form at once.
+  useEffect(() => {
+    if (hasOnSiteList) loadDiallingCountries().catch(() => undefined);
+  }, [hasOnSiteList]);
   const [picker, setPicker] = useState({ country: INITIAL_COUNTRY, key: 0 });
 
   const readyForNextGuest = () => {
