@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { guestForm, submitGuest, toast } from './support/guest-form';
+import { guestForm, submitGuest, toast, until } from './support/guest-form';
 import { storeSession } from './support/session';
 import { screenshot, Stack } from './support/stack';
 
@@ -52,6 +52,11 @@ test('a guest picked from "On site now" on Guest Out departs with the arrival\'s
   await form.getByLabel('Search guests on site').fill('bo');
   await list.getByRole('button', { name: /^Bo Lee, meeting Jo/ }).click();
 
+  // The pick fills the form once the dialling codes, loaded apart, are there.
+  await until(
+    'the pick fills the form',
+    async () => (await form.getByLabel('First Name', { exact: true }).inputValue()) === 'Bo',
+  );
   await expect(form.getByLabel('First Name', { exact: true }).inputValue()).resolves.toBe('Bo');
   await expect(form.getByLabel('Last Name', { exact: true }).inputValue()).resolves.toBe('Lee');
   await expect(form.getByLabel('Phone Number', { exact: true }).inputValue()).resolves.toBe(

@@ -213,6 +213,11 @@ test('a form out of view is out of reach of screen readers, keyboards and touch'
     pointerEvents: 'none',
   });
   expect(screen.queryByRole('button', { name: 'Submit' })).not.toBeOnTheScreen();
+  // Drawn just after the first frame, and still out of reach.
+  expect(screen.queryByTestId('submit-button', { includeHiddenElements: true })).toBeNull();
+  await act(async () => jest.advanceTimersByTime(100));
+  expect(screen.getByTestId('submit-button', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Submit' })).not.toBeOnTheScreen();
 
   await rerender(<AddGuestPage isArrival isShown />);
   expect(screen.getByTestId('guest-tab-arrival').props.inert).toBeUndefined();
@@ -349,6 +354,29 @@ describe('submitting', () => {
     await submit();
     expect(mockAddGuestLog).toHaveBeenCalledTimes(1);
     expect(onRender).not.toHaveBeenCalled();
+  });
+
+  test('the next guest, sent while the last confirmation shows, is also sent before any redraw', async () => {
+    const onRender = jest.fn();
+    jest.setSystemTime(new Date(2024, 4, 17, 10, 5, 12));
+    await render(
+      <Profiler id="form" onRender={onRender}>
+        <AddGuestPage isArrival />
+      </Profiler>,
+    );
+    await fillIn();
+    await tick();
+    await submit();
+    await reply(true, 'Guest arrival recorded for Ann');
+    await fillIn({ ...GUEST, first: 'Bea' });
+    await tick();
+    expect(screen.getByTestId('entry-notice-accepted')).toBeOnTheScreen();
+    onRender.mockClear();
+    await submit();
+    expect(mockAddGuestLog).toHaveBeenCalledTimes(2);
+    expect(onRender).not.toHaveBeenCalled();
+    await act(() => jest.advanceTimersByTime(0));
+    expect(screen.queryByTestId('entry-notice-accepted')).not.toBeOnTheScreen();
   });
 
   test('a second press while the request runs sends nothing; after the reply it sends again', async () => {
@@ -624,7 +652,14 @@ describe('the outcome of a send, beside "Submit"', () => {
   test.each([
     ['an edit', () => type('last-name-input', 'Walker')],
     ['the box', () => tick()],
-    ['sending again', () => submit()],
+    // Cleared in the task after the press, once the request is on its way.
+    [
+      'sending again',
+      async () => {
+        await submit();
+        await act(() => jest.advanceTimersByTime(0));
+      },
+    ],
   ])('a failure notice goes with %s', async (_how, change) => {
     await sendGuest();
     await act(() => lastCall().onFailure!({ isKnownUnsent: false, cause: 'x' }));

@@ -1,4 +1,4 @@
-import { type Ref, useRef, useState } from 'react';
+import { type Ref, useEffect, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -18,6 +18,7 @@ import { EntryNoticeView } from './guest-entry/entry-notice';
 import { TimeDialog, type TimeDialogHandle } from './guest-entry/time-dialog';
 import { TimeField } from './guest-entry/time-field';
 import { type TextInputName, useGuestEntry } from './guest-entry/use-guest-entry';
+import { loadDiallingCountries } from './on-site/dialling-codes';
 import { fillFromOnSiteGuest } from './on-site/fill-from-guest';
 import { OnSiteList } from './on-site/on-site-list';
 import { useOnSiteGuests } from './on-site/use-on-site-guests';
@@ -63,8 +64,36 @@ type Props = {
   isShown?: boolean;
 };
 
+// A form out of view when the screen opens is drawn just after the first frame is painted, so
+// that it adds nothing to the start; shown (a tap or a swipe to its tab), it is drawn at once.
+function useIsDrawn(isShown: boolean): boolean {
+  const [isDrawn, setDrawn] = useState(isShown);
+  // Once drawn it stays drawn, so that what was typed survives a swipe away.
+  if (isShown && !isDrawn) setDrawn(true);
+  useEffect(() => {
+    if (isDrawn) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame's callback runs before its paint; the timer's task comes after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [isDrawn]);
+  return isDrawn || isShown;
+}
+
 /** The form that records one guest's arrival or departure with the web service. */
 export function AddGuestPage({ isArrival, isShown = true }: Props) {
+  const isDrawn = useIsDrawn(isShown);
+  const testID = isArrival ? 'guest-tab-arrival' : 'guest-tab-departure';
+  if (!isDrawn) return <View testID={testID} style={styles.page} {...hiddenProps(false)} />;
+  return <GuestForm isArrival={isArrival} isShown={isShown} />;
+}
+
+function GuestForm({ isArrival, isShown }: Required<Props>) {
   const scrollRef = useRef<ScrollView>(null);
   const firstNameRef = useRef<TextInput>(null);
   const lastNameRef = useRef<TextInput>(null);
@@ -78,6 +107,12 @@ export function AddGuestPage({ isArrival, isShown = true }: Props) {
   // Guest Out offers the guests on site; a pick fills the form, and the picker is made anew
   // (by its key) to show the guest's country, since it takes its country only when made.
   const onSite = useOnSiteGuests(!isArrival);
+  const hasOnSiteList = onSite.guests !== null;
+  // A pick from the list reads the dialling codes, which load on their own: fetched as the list
+  // shows, so that a pick fills the form at once.
+  useEffect(() => {
+    if (hasOnSiteList) loadDiallingCountries().catch(() => undefined);
+  }, [hasOnSiteList]);
   // Remounted by key when the on-site list fills the form, showing the code the form sends.
   const [picker, setPicker] = useState<{ country: string; dialCode?: string; key: number }>({
     country: INITIAL_COUNTRY,

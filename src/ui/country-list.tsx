@@ -9,6 +9,9 @@ import { ModalDialog } from './modal-dialog';
 import { OutlinedTextField } from './outlined-text-field';
 
 export type { Country };
+// The on-site list reads the same data through this module, so that the data has one bundle on
+// web: a module two lazy bundles share is moved into the start-up script.
+export { buildCountryList };
 
 type Props = {
   /** Whether the list is open. */

@@ -21,6 +21,8 @@ type Props = {
 export function TimeDialog({ ref, confirmedTime, onConfirm }: Props) {
   // Its shown flag is its own, so opening and closing it never redraws the form.
   const [isShown, setShown] = useState(false);
+  // Nothing of the dialog is drawn before its first opening: the form opens without it.
+  const [isMade, setMade] = useState(false);
   // The picker reports at every redraw; only "OK" hands the last report on.
   const pendingTime = useRef<string | null>(null);
   useImperativeHandle(
@@ -28,6 +30,7 @@ export function TimeDialog({ ref, confirmedTime, onConfirm }: Props) {
     () => ({
       open: () => {
         pendingTime.current = null;
+        setMade(true);
         setShown(true);
       },
     }),
@@ -40,6 +43,7 @@ export function TimeDialog({ ref, confirmedTime, onConfirm }: Props) {
     setShown(false);
   };
 
+  if (!isMade) return null;
   return (
     <ModalDialog
       isShown={isShown}

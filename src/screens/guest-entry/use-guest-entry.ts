@@ -186,7 +186,14 @@ export function useGuestEntry({ isArrival, onAccepted }: Options) {
         meeting_person_name: inputs.meetingPerson.trim(),
         [isArrival ? 'arrival_time' : 'departure_time']: `${timeAtPress.trim()}:00`,
       });
-      if (notice !== null) setNotice(null);
+      // The request goes out a few promise steps from here, and a redraw queued now would run
+      // before it; the notice is cleared in the next task, unless a reply has replaced it.
+      if (notice !== null) {
+        const shown = notice;
+        setTimeout(() => {
+          if (isMounted.current) setNotice((now) => (now === shown ? null : now));
+        }, 0);
+      }
     }
     if (!sameErrors(checked, errors)) setErrors(checked);
     if (!isChecked) showToast(CHECKBOX_TOAST);

@@ -27,7 +27,9 @@ let loading: Promise<readonly DiallingCountry[]> | null = null;
  * is forgotten so the next call tries again.
  */
 export function loadDiallingCountries(): Promise<readonly DiallingCountry[]> {
-  loading ??= import('../../ui/country-dialling-codes').then(
+  // Through the list's own module: imported from here as well, the data would be shared by two
+  // lazy bundles, and such a module is loaded at start-up on web.
+  loading ??= import('../../ui/country-list').then(
     (module) =>
       module
         .buildCountryList()
