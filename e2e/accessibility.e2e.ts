@@ -195,6 +195,7 @@ describe.each(SIZES)('at %s size', (name, size) => {
     await page.goto(stack.url);
     const findings: string[] = [];
     await guestForm(page).getByLabel('First Name', { exact: true }).waitFor();
+    const startScripts = [...scripts];
     await screenshot(page, `a11y-guest-in-${name}`);
     findings.push(...(await seriousFindings(page, 'guest in')));
     await expect(page.locator('header').count()).resolves.toBe(1);
@@ -217,13 +218,17 @@ describe.each(SIZES)('at %s size', (name, size) => {
     await timeDialog.getByRole('button', { name: 'Cancel', exact: true }).click();
     await timeDialog.waitFor({ state: 'detached' });
 
-    // The country list is its own script, fetched when the picker first opens.
-    const scriptsAtStart = scripts.length;
+    // The country list and its data are no part of the start: their own script, fetched when
+    // the picker first opens (or as Guest Out's on-site list shows).
     const picker = guestForm(page).getByTestId('country-code-picker');
     await picker.click();
     const countries = page.getByRole('dialog', { name: 'Select Country' });
     await countries.getByRole('radio', { name: 'New Zealand +64' }).waitFor();
-    expect(scripts.length).toBeGreaterThan(scriptsAtStart);
+    const holdsCountryNames = async (url: string) =>
+      (await (await page.request.get(url)).text()).includes('Kazakhstan');
+    expect(await Promise.all(startScripts.map(holdsCountryNames))).not.toContain(true);
+    const laterScripts = scripts.filter((url) => !startScripts.includes(url));
+    expect(await Promise.all(laterScripts.map(holdsCountryNames))).toContain(true);
     await screenshot(page, `a11y-country-picker-${name}`);
     findings.push(...(await seriousFindings(page, 'country picker')));
     const list = await boxOf(page.getByTestId('country-list'));
