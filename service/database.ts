@@ -289,6 +289,10 @@ export class GuestStore {
         'INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
       deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+      shortenSession: db.prepare<[number, string]>(
+        'UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?',
+      ),
+      deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       session: db.prepare<
         [string],
         { expires_at: number; staff_id: number; organisation_id: number }
@@ -375,6 +379,16 @@ export class GuestStore {
       this.statements.deleteExpiredSessions.run(now);
       this.statements.insertSession.run(tokenHash, staffId, now, expiresAt);
     })();
+  }
+
+  /** Brings a session's end forward to expiresAt, never later than it was. */
+  shortenSession(tokenHash: string, expiresAt: number): void {
+    this.statements.shortenSession.run(expiresAt, tokenHash);
+  }
+
+  /** Ends a session at once. */
+  endSession(tokenHash: string): void {
+    this.statements.deleteSession.run(tokenHash);
   }
 
   /** The session stored under this token hash, with its staff member's organisation. */

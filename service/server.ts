@@ -394,7 +394,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     return { status: true, message: 'The service is running and can save records.' };
   });
-  registerRollCall(app, { db: store.db });
+  registerRollCall(app, { writes });
   if (options.autoSignOutAt) {
     const stop = startAutoSignOut(store.db, options.autoSignOutAt, options.autoSignOutClock, {
       info: (message) => app.log.info(message),

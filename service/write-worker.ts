@@ -24,6 +24,12 @@ function apply(store: GuestStore, write: WriteRequest): unknown {
     case 'session':
       store.addSession(write.tokenHash, write.staffId, write.now, write.expiresAt);
       return undefined;
+    case 'shorten-session':
+      store.shortenSession(write.tokenHash, write.expiresAt);
+      return undefined;
+    case 'end-session':
+      store.endSession(write.tokenHash);
+      return undefined;
   }
 }
 

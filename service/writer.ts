@@ -8,9 +8,17 @@ import { RequestError } from './form-body';
 export type WriteRequest =
   | { kind: 'arrival'; organisationId: number; guest: GuestDetails; time: string; now: number }
   | { kind: 'departure'; organisationId: number; guest: GuestDetails; time: string; now: number }
-  | { kind: 'session'; tokenHash: string; staffId: number; now: number; expiresAt: number };
+  | { kind: 'session'; tokenHash: string; staffId: number; now: number; expiresAt: number }
+  | { kind: 'shorten-session'; tokenHash: string; expiresAt: number }
+  | { kind: 'end-session'; tokenHash: string };
 
-type ResultOf = { arrival: ArrivalOutcome; departure: number; session: undefined };
+type ResultOf = {
+  arrival: ArrivalOutcome;
+  departure: number;
+  session: undefined;
+  'shorten-session': undefined;
+  'end-session': undefined;
+};
 
 /** What the worker is started with. */
 export type WriterSettings = { databasePath: string; busyWaitMs: number };

@@ -3,8 +3,8 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Db } from '../database';
 import { hashToken } from '../tokens';
+import type { Writer } from '../writer';
 
 /** The session cookie of the roll-call page; it holds a service token, readable by no script. */
 export const ROLL_CALL_COOKIE = 'tavo_roll_call';
@@ -67,7 +67,7 @@ function readJson(payload: string): Record<string, unknown> {
 }
 
 /** What the roll-call routes need from the service that registers them. */
-export type RollCallDeps = { db: Db; now?: () => number };
+export type RollCallDeps = { writes: Pick<Writer, 'run'>; now?: () => number };
 
 /**
  * Registers the warden's roll-call page under /roll-call. Its sign-in and its list go through
@@ -82,10 +82,6 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
       { body: fs.readFileSync(path.join(STATIC_DIR, file.name)), type: file.type },
     ]),
   );
-  const shorten = deps.db.prepare<[number, string]>(
-    'UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?',
-  );
-  const endSession = deps.db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
 
   const inject = async (
     request: FastifyRequest,
@@ -141,8 +137,11 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
             message: typeof json.message === 'string' ? json.message : 'Sign-in failed.',
           });
         }
-        const stamp = now();
-        shorten.run(stamp + ROLL_CALL_SESSION_MS, hashToken(token));
+        await deps.writes.run({
+          kind: 'shorten-session',
+          tokenHash: hashToken(token),
+          expiresAt: now() + ROLL_CALL_SESSION_MS,
+        });
         return reply
           .header('Set-Cookie', sessionCookie(request, token, ROLL_CALL_SESSION_MS / 1000))
           .send({ status: true, message: 'Signed in' });
@@ -162,7 +161,9 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
 
       scope.post('/sign-out', async (request, reply) => {
         const token = cookieToken(request.headers.cookie);
-        if (token !== undefined) endSession.run(hashToken(token));
+        if (token !== undefined) {
+          await deps.writes.run({ kind: 'end-session', tokenHash: hashToken(token) });
+        }
         return reply
           .header('Set-Cookie', sessionCookie(request, '', 0))
           .send({ status: true, message: 'Signed out' });
