@@ -1,9 +1,6 @@
-import { GuestStore } from './database';
-import { hashPassword } from './passwords';
-import { startTestService, type TestService } from './test-support/test-service';
+import { addAccount, OTHER, startTestService, type TestService } from './test-support/test-service';
 import { hashToken } from './tokens';
 
-const OTHER = { email: 'other@tavo.test', password: 'other password 7', org: 'Other Org' };
 const GUEST = {
   first_name: 'Ann Marie',
   last_name: 'Tāwhiri',
@@ -17,9 +14,7 @@ let other: string;
 
 beforeAll(async () => {
   service = await startTestService({ loginLimit: { max: 1000, windowMs: 60_000 } });
-  const store = new GuestStore(service.db);
-  const organisation = store.createOrganisation(OTHER.org);
-  store.addStaff(organisation.id, OTHER.email, await hashPassword(OTHER.password));
+  await addAccount(service.db);
   demo = (await service.login()).token;
   other = (await service.login(OTHER.email, OTHER.password)).token;
 });

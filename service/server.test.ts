@@ -5,10 +5,16 @@ import path from 'node:path';
 import { rollCallCommand } from './commands';
 import { GuestStore, type OpenVisitRow } from './database';
 import { hashPassword } from './passwords';
-import { DEMO, postFrom, startTestService, type TestService } from './test-support/test-service';
+import {
+  addAccount,
+  DEMO,
+  OTHER,
+  postFrom,
+  startTestService,
+  type TestService,
+} from './test-support/test-service';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-const OTHER = { email: 'other@tavo.test', password: 'other password 7', org: 'Other Org' };
 
 const ann = {
   first_name: 'Ann Marie',
@@ -35,10 +41,7 @@ beforeAll(async () => {
     // The crowd test below opens 200 connections at once from one address.
     maxConnectionsPerAddress: 1000,
   });
-  const store = new GuestStore(service.db);
-  const organisation = store.createOrganisation(OTHER.org);
-  store.addStaff(organisation.id, OTHER.email, await hashPassword(OTHER.password));
-  store.addLocation(organisation.id, 'Other Site');
+  new GuestStore(service.db).addLocation(await addAccount(service.db), 'Other Site');
   demo = await service.login();
   other = await service.login(OTHER.email, OTHER.password);
 });

@@ -1,19 +1,20 @@
-import { GuestStore } from '../database';
-import { hashPassword } from '../passwords';
-import { DEMO, startTestService, type TestService } from '../test-support/test-service';
+import {
+  addAccount,
+  DEMO,
+  OTHER,
+  startTestService,
+  type TestService,
+} from '../test-support/test-service';
 import { hashToken } from '../tokens';
 import { cookieToken, ROLL_CALL_SESSION_MS, sessionCookie } from './routes';
 
-const OTHER = { email: 'other@tavo.test', password: 'other password 7', org: 'Other Org' };
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
 let service: TestService;
 
 beforeAll(async () => {
   service = await startTestService({ loginLimit: { max: 3, windowMs: 60_000 } });
-  const store = new GuestStore(service.db);
-  const organisation = store.createOrganisation(OTHER.org);
-  store.addStaff(organisation.id, OTHER.email, await hashPassword(OTHER.password));
+  await addAccount(service.db);
 });
 
 afterAll(() => service.close());

@@ -5,11 +5,26 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { type Db, openDatabase } from '../database';
+import { type Db, GuestStore, openDatabase } from '../database';
+import { hashPassword } from '../passwords';
 import { buildServer, type ServerOptions } from '../server';
 
 /** The demo account the test services are seeded with. */
 export const DEMO = { email: 'desk@tavo.test', password: 'correct horse 42', org: 'Tavo Test' };
+
+/** A second organisation's account, for tests that check one organisation cannot see another. */
+export const OTHER = { email: 'other@tavo.test', password: 'other password 7', org: 'Other Org' };
+
+/** Adds an organisation with one staff member; returns the organisation's id. */
+export async function addAccount(
+  db: Db,
+  account: { email: string; password: string; org: string } = OTHER,
+): Promise<number> {
+  const store = new GuestStore(db);
+  const organisation = store.createOrganisation(account.org);
+  store.addStaff(organisation.id, account.email, await hashPassword(account.password));
+  return organisation.id;
+}
 
 /** A JSON reply as the tests see it. */
 export type Reply = { code: number; contentType: string | null; json: Record<string, unknown> };
