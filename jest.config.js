@@ -20,16 +20,6 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
-      transform: {
-        // As jest-expo's, plus import(): Metro keeps it to split bundles, but Jest runs CommonJS.
-        '\\.[jt]sx?$': [
-          'babel-jest',
-          {
-            caller: { name: 'metro', bundler: 'metro', platform: 'ios' },
-            plugins: ['@babel/plugin-transform-dynamic-import'],
-          },
-        ],
-      },
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
     },
     {

@@ -95,11 +95,10 @@ async function exportBoth(origin: string, failures: string[]) {
   }
   progress(`exporting the app for ${origin}`);
   try {
-    // Cleared: Metro's cache keeps transforms made with an earlier origin (a new port every run).
+    // No --clear needed for a new port each run: Metro's cache is keyed on the build settings.
     await exportWeb({
       outDir: appDir,
       serviceOrigin: origin,
-      isClear: true,
       hasSourceMaps: true,
       logPath: `${appDir}.export.log`,
     });

@@ -2,7 +2,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 
 import { seriousFindings } from './support/axe';
 import { guestForm } from './support/guest-form';
-import { storeSession } from './support/session';
+import { openGuestLog } from './support/guest-log';
 import { DEMO, screenshot, Stack } from './support/stack';
 
 const stack = new Stack();
@@ -22,10 +22,6 @@ type Box = { x: number; y: number; width: number; height: number };
 
 const COLUMN_MAX = 560;
 const MIN_TARGET = 48;
-
-const LOCATION = JSON.stringify([
-  { id: '1', uuid: 'u1', location_title: 'Front Desk', created: 'c1' },
-]);
 
 async function boxOf(locator: Locator): Promise<Box> {
   const box = await locator.boundingBox();
@@ -185,16 +181,13 @@ describe.each(SIZES)('at %s size', (name, size) => {
   });
 
   test('guest log on both tabs, time dialog, country picker', async () => {
-    const { token } = await stack.demoLogin();
-    const page = await stack.newPage(size);
-    await storeSession(page, { user_token: token, location: LOCATION });
     const scripts: string[] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script') scripts.push(request.url());
+    const page = await openGuestLog(stack, size, async (opened) => {
+      opened.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(request.url());
+      });
     });
-    await page.goto(stack.url);
     const findings: string[] = [];
-    await guestForm(page).getByLabel('First Name', { exact: true }).waitFor();
     const startScripts = [...scripts];
     await screenshot(page, `a11y-guest-in-${name}`);
     findings.push(...(await seriousFindings(page, 'guest in')));

@@ -1,13 +1,10 @@
 import type { Page } from 'playwright-core';
 
 import { guestForm, submitGuest, toast, until } from './support/guest-form';
-import { storeSession } from './support/session';
+import { openGuestLog } from './support/guest-log';
 import { screenshot, Stack } from './support/stack';
 
 const stack = new Stack();
-const location = JSON.stringify([
-  { id: '1', uuid: 'u1', location_title: 'Front Desk', created: 'c1' },
-]);
 
 beforeAll(() => stack.startService());
 afterAll(() => stack.close());
@@ -20,12 +17,13 @@ async function showTab(page: Page, name: 'Guest In' | 'Guest Out'): Promise<void
 }
 
 test('a guest picked from "On site now" on Guest Out departs with the arrival\'s own details', async () => {
-  const { token } = await stack.demoLogin();
-  const page = await stack.newPage();
   const requests: { url: string; body: string | null }[] = [];
-  page.on('request', (request) => requests.push({ url: request.url(), body: request.postData() }));
-  await storeSession(page, { user_token: token, location });
-  await page.goto(stack.url);
+  const page = await openGuestLog(stack, undefined, async (opened) => {
+    opened.on('request', (request) =>
+      requests.push({ url: request.url(), body: request.postData() }),
+    );
+  });
+  const { token } = await stack.demoLogin();
 
   await submitGuest(page, {
     first: 'Ann Marie',

@@ -21,8 +21,6 @@ export type ExportOptions = {
   outDir: string;
   /** The service origin built into the app (EXPO_PUBLIC_SERVICE_ORIGIN). */
   serviceOrigin?: string;
-  /** Drops Metro's cache first (it is keyed on the build-time settings, so this only costs time). */
-  isClear?: boolean;
   /** Writes source maps beside the bundles. */
   hasSourceMaps?: boolean;
   /** File that takes the export's output; without one the output is shown as it comes. */
@@ -43,7 +41,6 @@ export async function exportPlatform(
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(path.dirname(outDir), { recursive: true });
   const args = ['export', '--platform', platform, '--output-dir', outDir];
-  if (options.isClear) args.push('--clear');
   if (options.hasSourceMaps) args.push('--source-maps');
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
   if (serviceOrigin !== undefined) env.EXPO_PUBLIC_SERVICE_ORIGIN = serviceOrigin;
