@@ -85,6 +85,18 @@ async function openForm(isArrival: boolean, now = new Date(2024, 4, 17, 10, 5, 1
   return render(<AddGuestPage isArrival={isArrival} />);
 }
 
+/** Opens the arrival form inside a profiler; the returned mock is called on every redraw. */
+async function openArrivalFormCountingRedraws() {
+  const onRender = jest.fn();
+  jest.setSystemTime(new Date(2024, 4, 17, 10, 5, 12));
+  await render(
+    <Profiler id="form" onRender={onRender}>
+      <AddGuestPage isArrival />
+    </Profiler>,
+  );
+  return onRender;
+}
+
 async function type(testID: string, text: string) {
   await fireEvent.changeText(screen.getByTestId(testID), text);
 }
@@ -341,13 +353,7 @@ describe('submitting', () => {
   });
 
   test('a valid entry is sent without redrawing the form first', async () => {
-    const onRender = jest.fn();
-    jest.setSystemTime(new Date(2024, 4, 17, 10, 5, 12));
-    await render(
-      <Profiler id="form" onRender={onRender}>
-        <AddGuestPage isArrival />
-      </Profiler>,
-    );
+    const onRender = await openArrivalFormCountingRedraws();
     await fillIn();
     await tick();
     onRender.mockClear();
@@ -357,13 +363,7 @@ describe('submitting', () => {
   });
 
   test('the next guest, sent while the last confirmation shows, is also sent before any redraw', async () => {
-    const onRender = jest.fn();
-    jest.setSystemTime(new Date(2024, 4, 17, 10, 5, 12));
-    await render(
-      <Profiler id="form" onRender={onRender}>
-        <AddGuestPage isArrival />
-      </Profiler>,
-    );
+    const onRender = await openArrivalFormCountingRedraws();
     await fillIn();
     await tick();
     await submit();

@@ -17,7 +17,6 @@ export function LogoutDialogView({ isShown, onCancel, onConfirm }: Props) {
     <ModalDialog
       isShown={isShown}
       onDismiss={onCancel}
-      dismissLabel="Dismiss"
       testID="logout-dialog"
       style={styles.dialog}
     >

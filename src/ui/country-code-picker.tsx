@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { showToast } from '../platform/toast';
 import { errorMessage } from '../util/error-message';
+import { sharedUntilFailure } from '../util/shared-until-failure';
 import { flagOf } from './country-flag';
 import type { CountryList as CountryListView } from './country-list';
 import { guardInput } from './crash-hook';
@@ -26,18 +27,9 @@ const LOAD_FAILED = 'Could not open the list of countries';
 
 // The list and its data are loaded at the first opening, not at start-up (their own bundle on
 // web). A failed load is forgotten so that the next opening tries again.
-let loading: Promise<CountryListComponent> | null = null;
-
-function loadCountryList(): Promise<CountryListComponent> {
-  loading ??= import('./country-list').then(
-    (module) => module.CountryList,
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+const loadCountryList = sharedUntilFailure<CountryListComponent>(() =>
+  import('./country-list').then((module) => module.CountryList),
+);
 
 /** A box showing the selected country's flag and dialling code; a tap opens a searchable list. */
 export function CountryCodePicker({

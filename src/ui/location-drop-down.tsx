@@ -12,6 +12,7 @@ import {
 import { BRAND_COLOUR } from './brand';
 import { guardInput } from './crash-hook';
 import { Icon } from './icon';
+import { ModalBackdrop } from './modal-dialog';
 
 type Props = {
   /** Shown, in grey, while there is nothing to choose. */
@@ -123,17 +124,7 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
             ))}
           </ScrollView>
         </View>
-        {/* After the menu, so the focus moving in meets the entries first; a pointer target
-            only, not a tab stop (Escape and the back action close the menu too). */}
-        <Pressable
-          testID={`${testID}-backdrop`}
-          tabIndex={-1}
-          accessible={false}
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
-          style={StyleSheet.absoluteFill}
-          onPress={guardInput(close)}
-        />
+        <ModalBackdrop testID={`${testID}-backdrop`} onPress={guardInput(close)} />
       </Modal>
     </View>
   );

@@ -15,8 +15,6 @@ type Props = {
   isShown: boolean;
   /** Runs on a tap outside the dialog and on the system back action (Escape on web). */
   onDismiss: () => void;
-  /** Kept for callers; the dimmed area is a pointer target only and is not announced. */
-  dismissLabel?: string;
   /** The dialog's accessible name; omitted, the text of its first header child. */
   label?: string;
   /** Handle of the dialog box; the dimmed area gets this with "-backdrop". */
@@ -75,19 +73,35 @@ export function ModalDialog({
         >
           {children}
         </View>
-        {/* After the dialog, so the focus moving into the dialog meets its controls first; not a
-            tab stop and not announced (Escape and the back action close the dialog too). */}
-        <Pressable
-          testID={`${testID}-backdrop`}
-          tabIndex={-1}
-          accessible={false}
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
-          style={[StyleSheet.absoluteFill, styles.scrim]}
-          onPress={onDismiss}
-        />
+        <ModalBackdrop testID={`${testID}-backdrop`} onPress={onDismiss} style={styles.scrim} />
       </View>
     </Modal>
+  );
+}
+
+type BackdropProps = {
+  testID: string;
+  /** Runs on a tap outside the content (it closes the modal). */
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+};
+
+/**
+ * The area around a modal's content, a pointer target only: placed after the content, so the
+ * focus moving in meets the content's controls first; not a tab stop and not announced (Escape
+ * and the back action close the modal too).
+ */
+export function ModalBackdrop({ testID, onPress, style }: BackdropProps) {
+  return (
+    <Pressable
+      testID={testID}
+      tabIndex={-1}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+      style={[StyleSheet.absoluteFill, style]}
+      onPress={onPress}
+    />
   );
 }
 

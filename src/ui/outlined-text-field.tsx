@@ -12,8 +12,10 @@ type Props = Omit<TextInputProps, 'placeholder' | 'style'> & {
   trailing?: ReactNode;
 };
 
-const ERROR_RED = '#b3261e';
-const OUTLINE = '#79747e';
+/** The colour of an outlined field's error line, and of its outline and label then. */
+export const ERROR_RED = '#b3261e';
+/** An outlined field's outline at rest. */
+export const OUTLINE = '#79747e';
 
 /** A single-line outlined input with a floating label and an error line. */
 export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedTextField(
@@ -63,14 +65,19 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
           {label}
         </Text>
       ) : null}
-      {error ? (
-        <Text style={styles.error} accessibilityLiveRegion="polite" selectable={false}>
-          {error}
-        </Text>
-      ) : null}
+      <FieldError error={error} />
     </View>
   );
 });
+
+/** The red line under an outlined field; nothing when there is no error. */
+export function FieldError({ error }: { error?: string | null }) {
+  return error ? (
+    <Text style={styles.error} accessibilityLiveRegion="polite" selectable={false}>
+      {error}
+    </Text>
+  ) : null;
+}
 
 const styles = StyleSheet.create({
   container: { marginTop: 8 },

@@ -45,13 +45,7 @@ export function TimeDialog({ ref, confirmedTime, onConfirm }: Props) {
 
   if (!isMade) return null;
   return (
-    <ModalDialog
-      isShown={isShown}
-      onDismiss={cancel}
-      dismissLabel="Dismiss time dialog"
-      testID="time-dialog"
-      style={styles.dialog}
-    >
+    <ModalDialog isShown={isShown} onDismiss={cancel} testID="time-dialog" style={styles.dialog}>
       <Text style={styles.title} accessibilityRole="header">
         Select Time
       </Text>

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { guardInput } from '../../ui/crash-hook';
 import { Icon } from '../../ui/icon';
+import { ERROR_RED, FieldError, OUTLINE } from '../../ui/outlined-text-field';
 
 type Props = {
   /** "Select Arrival Time" or "Select Departure Time": the field's name, shown above its time. */
@@ -13,8 +14,6 @@ type Props = {
   /** Opens the time dialog. */
   onPress: () => void;
 };
-
-const ERROR_RED = '#b3261e';
 
 /** The read-only time field: one button drawn as an outlined field, with no input inside to type into. */
 export function TimeField({ hint, time, error, onPress }: Props) {
@@ -42,11 +41,7 @@ export function TimeField({ hint, time, error, onPress }: Props) {
       >
         {hint}
       </Text>
-      {error ? (
-        <Text style={styles.error} accessibilityLiveRegion="polite" selectable={false}>
-          {error}
-        </Text>
-      ) : null}
+      <FieldError error={error} />
     </View>
   );
 }
@@ -57,7 +52,7 @@ const styles = StyleSheet.create({
     minHeight: 56,
     borderRadius: 4,
     borderWidth: 1,
-    borderColor: '#79747e',
+    borderColor: OUTLINE,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
@@ -74,5 +69,4 @@ const styles = StyleSheet.create({
     backgroundColor: '#ffffff',
   },
   labelError: { color: ERROR_RED },
-  error: { color: ERROR_RED, fontSize: 12, lineHeight: 16, marginTop: 4, marginLeft: 14 },
 });

@@ -1,3 +1,5 @@
+import { sharedUntilFailure } from '../../util/shared-until-failure';
+
 /** A country the dialling-code picker offers: its ISO 3166-1 alpha-2 code and dialling code. */
 export type DiallingCountry = { countryCode: string; dialCode: string };
 
@@ -19,28 +21,21 @@ const MAIN_COUNTRY: Record<string, string> = {
   '+599': 'CW',
 };
 
-let loading: Promise<readonly DiallingCountry[]> | null = null;
-
 /**
  * Every country the picker offers with its dialling code; the one place that reads its data.
  * The data is the picker's own, loaded when first needed rather than at start-up; a failed load
  * is forgotten so the next call tries again.
  */
-export function loadDiallingCountries(): Promise<readonly DiallingCountry[]> {
-  // Through the list's own module: imported from here as well, the data would be shared by two
-  // lazy bundles, and such a module is loaded at start-up on web.
-  loading ??= import('../../ui/country-list').then(
-    (module) =>
+export const loadDiallingCountries: () => Promise<readonly DiallingCountry[]> = sharedUntilFailure(
+  () =>
+    // Through the list's own module: imported from here as well, the data would be shared by two
+    // lazy bundles, and such a module is loaded at start-up on web.
+    import('../../ui/country-list').then((module) =>
       module
         .buildCountryList()
         .map((country) => ({ countryCode: country.code, dialCode: country.dialCode })),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+    ),
+);
 
 /**
  * Splits a stored phone into the picker's dialling code (the longest that matches) and the

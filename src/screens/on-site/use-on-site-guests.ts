@@ -6,7 +6,7 @@ import type { OnSiteGuest } from '../../api/models/on-site-response';
 import { errorMessage } from '../../util/error-message';
 
 /** Whether the screen holding this component is the one shown (true outside a navigator). */
-export function useIsScreenShown(): boolean {
+function useIsScreenShown(): boolean {
   const navigation = useContext(NavigationContext);
   const [isShown, setShown] = useState(() => navigation?.isFocused() ?? true);
   useEffect(() => {
