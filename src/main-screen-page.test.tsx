@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { checkIsLoggedIn, MainScreenPage, pickStartScreen } from './main-screen-page';
-import { startSessionRead } from './session/start-read';
+import { MainScreenPage, pickStartScreen } from './main-screen-page';
+import { checkIsLoggedIn, startSessionRead } from './session/start-read';
 import { isBusyDialogShowing } from './ui/utils';
 
 // The session store is another layer: a fake at its module boundary, with reads that can be held.

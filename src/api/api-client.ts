@@ -51,7 +51,7 @@ async function stepBeforeSending<T>(
 }
 
 /** What a failure of any kind tells the screen: whether it is safe to send again, and why it failed. */
-export function toSendFailure(error: unknown): SendFailure {
+function toSendFailure(error: unknown): SendFailure {
   if (error instanceof DescribedFailure) {
     return { isKnownUnsent: error.isKnownUnsent, cause: error.plainCause };
   }
@@ -138,14 +138,15 @@ function runCallback(url: string, run: () => void): void {
 }
 
 // A reply with status true goes to onSuccess; any other is read as a refusal with its message.
+// A null record is a refusal whose own record was not read.
 function deliver<T extends { status: boolean }>(
   url: string,
   exchanged: Exchanged,
-  record: T,
+  record: T | null,
   onSuccess: (reply: T) => void,
   onError: (message: string) => void,
 ): void {
-  if (record.status) {
+  if (record?.status === true) {
     runCallback(url, () => onSuccess(record));
   } else {
     const failure = readRecord(url, exchanged, () => MessageResponse.fromJson(exchanged.json));
@@ -341,17 +342,14 @@ export class ApiClient {
       async () => {
         const url = `${serviceOrigin}/api/on_site`;
         const exchanged = await this.exchange(url, {}, await this.readToken());
-        const { json } = exchanged;
+        // A refusal (a service without the endpoint) carries no list, so status is read first.
         const status = readRecord(url, exchanged, () =>
-          requireBoolean(json, 'status', 'OnSiteResponse'),
+          requireBoolean(exchanged.json, 'status', 'OnSiteResponse'),
         );
-        if (!status) {
-          const refusal = readRecord(url, exchanged, () => MessageResponse.fromJson(json));
-          runCallback(url, () => onError(refusal.message));
-          return;
-        }
-        const guests = readRecord(url, exchanged, () => OnSiteResponse.fromJson(json));
-        runCallback(url, () => onSuccess(guests));
+        const guests = status
+          ? readRecord(url, exchanged, () => OnSiteResponse.fromJson(exchanged.json))
+          : null;
+        deliver(url, exchanged, guests, onSuccess, onError);
       },
       (message) => swallow('The on-site error callback', () => onError(message)),
     );

@@ -27,8 +27,16 @@ async function openToken(stored: string): Promise<string | undefined> {
   }
 }
 
+type StoredEntries = Awaited<ReturnType<typeof keyValueStore.loadAll>>;
+
+// The memory copy's read of the platform store, kept so that the start-up hint reads the keys
+// from it rather than reading the store a second time.
+let entriesRead: Promise<StoredEntries> | null = null;
+
 async function loadMemory(): Promise<Memory> {
-  const entries = await keyValueStore.loadAll(SESSION_KEY_PREFIX);
+  const read = keyValueStore.loadAll(SESSION_KEY_PREFIX);
+  entriesRead = read;
+  const entries = await read;
   const memory: Memory = new Map();
   for (const [platformKey, value] of entries) {
     if (!platformKey.startsWith(SESSION_KEY_PREFIX)) continue;
@@ -94,9 +102,12 @@ export class Preferences {
   }
 }
 
-/** The settings keys the platform store holds, read without opening the token: a hint only. */
+/**
+ * The settings keys the platform store held when the memory copy was read (read now when it has
+ * not been), known without opening the token: a hint only.
+ */
 export async function storedKeys(): Promise<ReadonlySet<string>> {
-  const entries = await keyValueStore.loadAll(SESSION_KEY_PREFIX);
+  const entries = await (entriesRead ?? keyValueStore.loadAll(SESSION_KEY_PREFIX));
   return new Set(entries.map(([platformKey]) => platformKey.slice(SESSION_KEY_PREFIX.length)));
 }
 
@@ -108,5 +119,6 @@ export function prepareTokenKey(): void {
 /** Test-only: forgets the memory copy and pending writes, as a fresh process would start. */
 export function resetPreferencesForTests(): void {
   obtainMemory = sharedUntilFailure(loadMemory);
+  entriesRead = null;
   writes = Promise.resolve();
 }

@@ -56,17 +56,24 @@ export function requireObject(json: JsonObject, key: string, record: string): Js
   return value;
 }
 
-/** Reads a required JSON array member, or throws a TypeError. */
-export function requireArray(json: JsonObject, key: string, record: string): readonly unknown[] {
+/**
+ * Reads a required JSON array member whose every element is an object, each turned into a record
+ * by read; throws a TypeError naming the member (and the element) that is wrong.
+ */
+export function requireRecords<T>(
+  json: JsonObject,
+  key: string,
+  record: string,
+  read: (element: JsonObject) => T,
+): T[] {
   const value = member(json, key);
   if (!Array.isArray(value)) fail(record, key, 'an array', value);
-  return value;
-}
-
-/** Throws a TypeError unless value is a JSON object; the label says where it sits. */
-export function expectObject(value: unknown, label: string): JsonObject {
-  if (!isJsonObject(value)) {
-    throw new TypeError(`${label} must be an object, but is ${describeJsonType(value)}`);
-  }
-  return value;
+  return value.map((element: unknown, index) => {
+    if (!isJsonObject(element)) {
+      throw new TypeError(
+        `${record}: "${key}"[${index}] must be an object, but is ${describeJsonType(element)}`,
+      );
+    }
+    return read(element);
+  });
 }

@@ -1,10 +1,4 @@
-import {
-  expectObject,
-  type JsonObject,
-  requireArray,
-  requireBoolean,
-  requireString,
-} from './json-read';
+import { type JsonObject, requireBoolean, requireRecords, requireString } from './json-read';
 
 /** One site location of the staff member's organisation. */
 export class Location {
@@ -50,10 +44,7 @@ export class LocationResponse {
   /** Reads a location list reply; "response" must be an array of location objects whatever the status. */
   static fromJson(json: JsonObject): LocationResponse {
     const status = requireBoolean(json, 'status', 'LocationResponse');
-    const elements = requireArray(json, 'response', 'LocationResponse');
-    const locations = elements.map((element, index) =>
-      Location.fromJson(expectObject(element, `LocationResponse: "response"[${index}]`)),
-    );
+    const locations = requireRecords(json, 'response', 'LocationResponse', Location.fromJson);
     return new LocationResponse(status, locations);
   }
 

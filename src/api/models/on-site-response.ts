@@ -1,10 +1,4 @@
-import {
-  expectObject,
-  type JsonObject,
-  requireArray,
-  requireBoolean,
-  requireString,
-} from './json-read';
+import { type JsonObject, requireBoolean, requireRecords, requireString } from './json-read';
 
 /** One guest on site: an open visit of the organisation, as the service lists it. */
 export class OnSiteGuest {
@@ -51,10 +45,7 @@ export class OnSiteResponse {
   static fromJson(json: JsonObject): OnSiteResponse {
     const status = requireBoolean(json, 'status', 'OnSiteResponse');
     const message = requireString(json, 'message', 'OnSiteResponse');
-    const elements = requireArray(json, 'response', 'OnSiteResponse');
-    const guests = elements.map((element, index) =>
-      OnSiteGuest.fromJson(expectObject(element, `OnSiteResponse: "response"[${index}]`)),
-    );
+    const guests = requireRecords(json, 'response', 'OnSiteResponse', OnSiteGuest.fromJson);
     return new OnSiteResponse(status, message, guests);
   }
 }

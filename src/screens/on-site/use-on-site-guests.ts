@@ -3,10 +3,10 @@ import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 
 import { ApiClient } from '../../api/api-client';
 import type { OnSiteGuest } from '../../api/models/on-site-response';
-import { errorMessage } from '../../util/error-message';
 
-/** Whether the screen holding this component is the one shown (true outside a navigator). */
-function useIsScreenShown(): boolean {
+// Whether the screen holding this component is the one shown (true outside a navigator), as
+// state, so that showing the screen again asks anew.
+function useIsOnShownScreen(): boolean {
   const navigation = useContext(NavigationContext);
   const [isShown, setShown] = useState(() => navigation?.isFocused() ?? true);
   useEffect(() => {
@@ -35,7 +35,7 @@ export type OnSiteGuests = {
  * is dropped when the screen is left.
  */
 export function useOnSiteGuests(isEnabled: boolean): OnSiteGuests {
-  const isShown = useIsScreenShown();
+  const isShown = useIsOnShownScreen();
   const isActive = isEnabled && isShown;
   const [guests, setGuests] = useState<readonly OnSiteGuest[] | null>(null);
   // Each request gets a number; a reply for an older one, or after leaving, is dropped.
@@ -45,20 +45,17 @@ export function useOnSiteGuests(isEnabled: boolean): OnSiteGuests {
   const ask = useCallback(() => {
     const mine = ++generation.current;
     const isCurrent = () => generation.current === mine;
-    try {
-      ApiClient.getInstanceWithoutDialog().onSite(
-        (message) => {
-          if (!isCurrent()) return;
-          console.log(`On-site list not shown: ${message}`);
-          setGuests(null);
-        },
-        (reply) => {
-          if (isCurrent()) setGuests(reply.response);
-        },
-      );
-    } catch (error) {
-      console.log(`On-site list not shown: ${errorMessage(error)}`);
-    }
+    // The client reports every failure through the first callback; the call itself never throws.
+    ApiClient.getInstanceWithoutDialog().onSite(
+      (message) => {
+        if (!isCurrent()) return;
+        console.log(`On-site list not shown: ${message}`);
+        setGuests(null);
+      },
+      (reply) => {
+        if (isCurrent()) setGuests(reply.response);
+      },
+    );
   }, []);
 
   useEffect(() => {
