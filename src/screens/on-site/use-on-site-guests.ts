@@ -3,6 +3,7 @@ import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 
 import { ApiClient } from '../../api/api-client';
 import type { OnSiteGuest } from '../../api/models/on-site-response';
+import { errorMessage } from '../../util/error-message';
 
 // Whether the screen holding this component is the one shown (true outside a navigator), as
 // state, so that showing the screen again asks anew.
@@ -45,17 +46,21 @@ export function useOnSiteGuests(isEnabled: boolean): OnSiteGuests {
   const ask = useCallback(() => {
     const mine = ++generation.current;
     const isCurrent = () => generation.current === mine;
-    // The client reports every failure through the first callback; the call itself never throws.
-    ApiClient.getInstanceWithoutDialog().onSite(
-      (message) => {
-        if (!isCurrent()) return;
-        console.log(`On-site list not shown: ${message}`);
-        setGuests(null);
-      },
-      (reply) => {
-        if (isCurrent()) setGuests(reply.response);
-      },
-    );
+    // The list is an extra: whatever goes wrong, even in making the call, means only no list.
+    try {
+      ApiClient.getInstanceWithoutDialog().onSite(
+        (message) => {
+          if (!isCurrent()) return;
+          console.log(`On-site list not shown: ${message}`);
+          setGuests(null);
+        },
+        (reply) => {
+          if (isCurrent()) setGuests(reply.response);
+        },
+      );
+    } catch (error) {
+      console.log(`On-site list not shown: ${errorMessage(error)}`);
+    }
   }, []);
 
   useEffect(() => {
