@@ -131,10 +131,7 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
 
   const fillFromOnSite = (guest: OnSiteGuest) =>
     void fillFromOnSiteGuest(guest, {
-      setFirstName: (text) => entry.fillInput('firstName', text),
-      setLastName: (text) => entry.fillInput('lastName', text),
-      setMeetingPerson: (text) => entry.fillInput('meetingPerson', text),
-      setPhoneNumber: (text) => entry.fillInput('phone', text),
+      fillInput: entry.fillInput,
       setDialCode: (dialCode, country) => {
         entry.setDialCode(dialCode);
         setPicker((shown) => ({ country, dialCode, key: shown.key + 1 }));

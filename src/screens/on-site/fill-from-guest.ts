@@ -1,15 +1,12 @@
 import type { OnSiteGuest } from '../../api/models/on-site-response';
 import { errorMessage } from '../../util/error-message';
+import type { TextInputName } from '../guest-entry/use-guest-entry';
 import { type DiallingCountry, loadDiallingCountries, splitPhone } from './dialling-codes';
 
 /** What the guest form offers for being filled from the on-site list. */
 export type GuestFormFill = {
-  /** Each setter puts the text in as if typed, clearing that input's error. */
-  setFirstName: (text: string) => void;
-  setLastName: (text: string) => void;
-  setMeetingPerson: (text: string) => void;
-  /** The number without its dialling code. */
-  setPhoneNumber: (text: string) => void;
+  /** Puts the text into an input as if typed, clearing its error; the phone without its code. */
+  fillInput: (name: TextInputName, text: string) => void;
   /** The picker's country and the prefix the form sends. */
   setDialCode: (dialCode: string, countryCode: string) => void;
 };
@@ -26,9 +23,9 @@ export async function fillFromOnSiteGuest(guest: OnSiteGuest, form: GuestFormFil
     console.warn('Dialling codes could not be loaded:', errorMessage(error));
   }
   const { country, number } = splitPhone(guest.phone, countries);
-  form.setFirstName(guest.firstName);
-  form.setLastName(guest.lastName);
-  form.setMeetingPerson(guest.meetingPersonName);
-  form.setPhoneNumber(number);
+  form.fillInput('firstName', guest.firstName);
+  form.fillInput('lastName', guest.lastName);
+  form.fillInput('meetingPerson', guest.meetingPersonName);
+  form.fillInput('phone', number);
   if (country !== null) form.setDialCode(country.dialCode, country.countryCode);
 }
