@@ -4,8 +4,6 @@ const esmPackages = [
   'expo(nent)?',
   '@expo(nent)?/.*',
   '@expo-google-fonts/.*',
-  'react-navigation',
-  '@react-navigation/.*',
   '@react-native-firebase/.*',
   'react-native-.*',
   '@noble/.*',

@@ -1,5 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import {
   type ComponentType,
@@ -12,12 +10,13 @@ import {
   useRef,
   useState,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ToastHost } from './platform/toast';
 import { LoginPage } from './screens/login-page';
 import { useLogout } from './screens/logout-dialog';
-import type { MainScreenName } from './screens/screen-replacement';
+import { type MainScreenName, MainScreens } from './screens/screen-replacement';
 import {
   earlyStoredHint,
   LOADING,
@@ -39,10 +38,6 @@ export const APP_LOCALE = 'en';
 
 /** The mark the benchmark reads once the first decided screen is on screen. */
 export const FIRST_SCREEN_MARK = 'first-screen-shown';
-
-type MainStackParams = { LoginPage: undefined; ChooseOrgPage: undefined; GuestLogPage: undefined };
-
-const Stack = createNativeStackNavigator<MainStackParams>();
 
 /** The screen a start opens with, from what the session store held. */
 export function pickStartScreen(
@@ -168,8 +163,18 @@ const LoginRoute = route('LoginPage', LoginWithNext);
 const ChooseOrgRoute = route('ChooseOrgPage', ChooseOrgWithNext);
 const GuestLogRoute = route('GuestLogPage', guestLogPage.Component);
 
-const DOCUMENT_TITLE = { formatter: () => APP_TITLE };
-const SCREEN_OPTIONS = { headerShown: false } as const;
+const SCREENS = {
+  LoginPage: LoginRoute,
+  ChooseOrgPage: ChooseOrgRoute,
+  GuestLogPage: GuestLogRoute,
+} as const;
+
+// The web and tests have no insets to start from; the provider reads the real ones once drawn.
+const { width = 0, height = 0 } = Dimensions.get('window');
+const INITIAL_METRICS =
+  Platform.OS === 'web' || initialWindowMetrics == null
+    ? { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
+    : initialWindowMetrics;
 
 /** The root screen: takes the session read and opens the login, location or guest log screen. */
 export function MainScreenPage() {
@@ -213,24 +218,20 @@ export function MainScreenPage() {
   );
 
   return (
-    <BusyDialogHost context={uiContext}>
-      <View style={styles.root}>
-        {/* Nothing lies under the busy indicator: the first screen drawn is the one decided. */}
-        {decided === null ? null : (
-          <ScreenShownContext.Provider value={onScreenShown}>
-            <NavigationContainer documentTitle={DOCUMENT_TITLE} direction="ltr">
-              <Stack.Navigator initialRouteName={decided} screenOptions={SCREEN_OPTIONS}>
-                <Stack.Screen name="LoginPage" component={LoginRoute} />
-                <Stack.Screen name="ChooseOrgPage" component={ChooseOrgRoute} />
-                <Stack.Screen name="GuestLogPage" component={GuestLogRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </ScreenShownContext.Provider>
-        )}
-        <ToastHost />
-        <StatusBar style="dark" />
-      </View>
-    </BusyDialogHost>
+    <SafeAreaProvider initialMetrics={INITIAL_METRICS}>
+      <BusyDialogHost context={uiContext}>
+        <View style={styles.root}>
+          {/* Nothing lies under the busy indicator: the first screen drawn is the one decided. */}
+          {decided === null ? null : (
+            <ScreenShownContext.Provider value={onScreenShown}>
+              <MainScreens initial={decided} screens={SCREENS} />
+            </ScreenShownContext.Provider>
+          )}
+          <ToastHost />
+          <StatusBar style="dark" />
+        </View>
+      </BusyDialogHost>
+    </SafeAreaProvider>
   );
 }
 

@@ -106,7 +106,7 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
 
   // Guest Out offers the guests on site; a pick fills the form, and the picker is made anew
   // (by its key) to show the guest's country, since it takes its country only when made.
-  const onSite = useOnSiteGuests(!isArrival);
+  const onSite = useOnSiteGuests(!isArrival && isShown);
   const hasOnSiteList = onSite.guests !== null;
   // A pick from the list reads the dialling codes, which load on their own: fetched as the list
   // shows, so that a pick fills the form at once.

@@ -1,4 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { GuestLogPage } from './guest-log-page';
@@ -15,11 +14,7 @@ jest.mock('../api/api-client', () => ({ ApiClient: { getInstance: jest.fn() } })
 jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
 
 async function openScreen() {
-  await render(
-    <NavigationContainer>
-      <GuestLogPage />
-    </NavigationContainer>,
-  );
+  await render(<GuestLogPage />);
 }
 
 function tab(name: string) {

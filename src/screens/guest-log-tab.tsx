@@ -1,60 +1,102 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Route, TabBarItemProps, TabBarProps } from 'react-native-tab-view';
+import type { ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
+
+import { BRAND_COLOUR } from '../ui/brand';
+
+/** One tab of the guest log: its label, and its page drawn for whether it is the one shown. */
+export type GuestLogTabPage = {
+  key: string;
+  title: string;
+  testID: string;
+  render: (isShown: boolean) => ReactNode;
+};
+
+/** What both platforms' tab views take. */
+export type GuestLogTabsProps = { pages: readonly GuestLogTabPage[] };
+
+const ACTIVE_TINT = BRAND_COLOUR;
+const INACTIVE_TINT = '#616161';
+
+type TabProps = {
+  title: string;
+  testID: string;
+  isSelected: boolean;
+  onPress: () => void;
+};
 
 /**
  * One guest log tab, its label drawn once in the colour of its state: the text read is the text
  * shown, and no faded copy sits under it.
  */
-export function GuestLogTab({
-  route,
-  navigationState,
-  labelText,
-  testID,
-  activeColor,
-  inactiveColor,
-  onPress,
-  onLongPress,
-  onLayout,
-  defaultTabWidth,
-  style,
-}: TabBarItemProps<Route>) {
-  const label = labelText ?? route.key;
-  const isSelected = navigationState.routes[navigationState.index]?.key === route.key;
-  const hasWidth = StyleSheet.flatten(style)?.width !== undefined;
+export function GuestLogTab({ title, testID, isSelected, onPress }: TabProps) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="tab"
-      accessibilityLabel={label}
+      accessibilityLabel={title}
       aria-selected={isSelected}
       onPress={onPress}
-      onLongPress={onLongPress}
-      onLayout={onLayout}
       android_ripple={{ borderless: true }}
-      style={[styles.pressable, hasWidth ? null : { width: defaultTabWidth }]}
+      style={styles.tab}
     >
-      <View pointerEvents="none" style={[styles.item, style]}>
-        <Text style={[styles.label, { color: isSelected ? activeColor : inactiveColor }]}>
-          {label}
-        </Text>
-      </View>
+      <Text style={[styles.label, { color: isSelected ? ACTIVE_TINT : INACTIVE_TINT }]}>
+        {title}
+      </Text>
     </Pressable>
   );
 }
 
-/** Draws the tab bar's tabs as GuestLogTab; the navigator's tab bar hands it on to its TabBar. */
-export const ONE_LABEL_TABS: Pick<TabBarProps<Route>, 'renderTabBarItem'> = {
-  renderTabBarItem: ({ key, ...props }) => <GuestLogTab key={key} {...props} />,
-};
+/** The row of tabs, with the line that marks the selected one (placed by the caller). */
+export function GuestLogTabRow({
+  children,
+  onLayout,
+}: {
+  children: ReactNode;
+  onLayout?: ViewProps['onLayout'];
+}) {
+  return (
+    <View role="tablist" style={styles.bar} onLayout={onLayout}>
+      {children}
+    </View>
+  );
+}
+
+export const tabStyles = StyleSheet.create({
+  // Spans one tab; the caller moves it under the selected one.
+  indicator: {
+    position: 'absolute',
+    start: 0,
+    bottom: 0,
+    height: 2,
+    backgroundColor: BRAND_COLOUR,
+  },
+  pages: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: '#ffffff' },
+});
 
 const styles = StyleSheet.create({
-  pressable: { backgroundColor: 'transparent' },
-  item: {
+  bar: {
+    flexDirection: 'row',
+    zIndex: 1,
+    backgroundColor: '#ffffff',
+    elevation: 4,
+    ...Platform.select({
+      web: { boxShadow: '0 1px 1px rgba(0, 0, 0, 0.1)' },
+      default: {
+        shadowColor: 'black',
+        shadowOpacity: 0.1,
+        shadowRadius: StyleSheet.hairlineWidth,
+        shadowOffset: { height: StyleSheet.hairlineWidth, width: 0 },
+      },
+    }),
+  },
+  tab: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 10,
     minHeight: 48,
+    backgroundColor: 'transparent',
   },
   label: { fontSize: 14, fontWeight: '500', textAlign: 'center', margin: 4 },
 });

@@ -1,22 +1,22 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { type MainScreenName, useIsScreenShown, useScreenReplacement } from './screen-replacement';
+import {
+  type MainScreenName,
+  MainScreens,
+  useIsScreenShown,
+  useScreenReplacement,
+} from './screen-replacement';
 
-const Root = createNativeStackNavigator();
-const Inner = createNativeStackNavigator();
-const navigation = createNavigationContainerRef<ParamListBase>();
 const isShownOf = new Map<string, () => boolean>();
+let made = 0;
 
 function Page({ name, next }: { name: string; next: MainScreenName }) {
   const replaceScreen = useScreenReplacement();
   isShownOf.set(name, useIsScreenShown());
+  // Made afresh with each replacement: the count it was made with stays its own.
+  const [madeAs] = useState(() => ++made);
   return (
     <Pressable
       testID={`go-${next}`}
@@ -24,65 +24,51 @@ function Page({ name, next }: { name: string; next: MainScreenName }) {
       accessibilityLabel={`Go to ${next}`}
       onPress={() => replaceScreen(next)}
     >
-      <Text>{name}</Text>
+      <Text>{`${name} ${madeAs}`}</Text>
     </Pressable>
   );
 }
 
-// GuestLogPage holds a nested navigator, as the tabs do.
-function GuestLog() {
-  return (
-    <Inner.Navigator screenOptions={{ headerShown: false }}>
-      <Inner.Screen name="GuestIn">{() => <Page name="GuestIn" next="LoginPage" />}</Inner.Screen>
-    </Inner.Navigator>
-  );
-}
+const SCREENS = {
+  LoginPage: () => <Page name="Login" next="ChooseOrgPage" />,
+  ChooseOrgPage: () => <Page name="ChooseOrg" next="GuestLogPage" />,
+  GuestLogPage: () => <Page name="GuestLog" next="GuestLogPage" />,
+};
 
-async function renderApp() {
-  await render(
-    <NavigationContainer ref={navigation}>
-      <Root.Navigator screenOptions={{ headerShown: false }}>
-        <Root.Screen name="LoginPage">
-          {() => <Page name="Login" next="ChooseOrgPage" />}
-        </Root.Screen>
-        <Root.Screen name="ChooseOrgPage">
-          {() => <Page name="ChooseOrg" next="GuestLogPage" />}
-        </Root.Screen>
-        <Root.Screen name="GuestLogPage" component={GuestLog} />
-      </Root.Navigator>
-    </NavigationContainer>,
-  );
-}
+beforeEach(() => {
+  isShownOf.clear();
+  made = 0;
+});
 
-function rootRoutes(): string[] {
-  return (navigation.getRootState()?.routes ?? []).map((route) => route.name);
-}
+test('each replacement shows the new screen alone, made afresh even when it is the same one', async () => {
+  await render(<MainScreens initial="LoginPage" screens={SCREENS} />);
+  expect(screen.getByText('Login 1')).toBeOnTheScreen();
 
-beforeEach(() => isShownOf.clear());
-
-test('each replacement leaves the new screen alone at the bottom, also from a nested navigator', async () => {
-  await renderApp();
   await fireEvent.press(screen.getByTestId('go-ChooseOrgPage'));
-  expect(await screen.findByText('ChooseOrg')).toBeOnTheScreen();
-  expect(rootRoutes()).toEqual(['ChooseOrgPage']);
+  expect(screen.getByText('ChooseOrg 2')).toBeOnTheScreen();
+  expect(screen.queryByText(/^Login/)).not.toBeOnTheScreen();
 
   await fireEvent.press(screen.getByTestId('go-GuestLogPage'));
-  expect(await screen.findByText('GuestIn')).toBeOnTheScreen();
-  expect(rootRoutes()).toEqual(['GuestLogPage']);
-
-  await fireEvent.press(screen.getByTestId('go-LoginPage'));
-  expect(await screen.findByText('Login')).toBeOnTheScreen();
-  expect(rootRoutes()).toEqual(['LoginPage']);
-  expect(navigation.canGoBack()).toBe(false);
+  expect(screen.getByText('GuestLog 3')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByTestId('go-GuestLogPage'));
+  expect(screen.getByText('GuestLog 4')).toBeOnTheScreen();
+  expect(screen.getAllByRole('button')).toHaveLength(1);
 });
 
 test('a screen counts as shown until it has been replaced', async () => {
-  await renderApp();
+  await render(<MainScreens initial="LoginPage" screens={SCREENS} />);
   const isLoginShown = isShownOf.get('Login');
   expect(isLoginShown?.()).toBe(true);
   await fireEvent.press(screen.getByTestId('go-ChooseOrgPage'));
-  await screen.findByText('ChooseOrg');
   await act(async () => undefined);
   expect(isLoginShown?.()).toBe(false);
   expect(isShownOf.get('ChooseOrg')?.()).toBe(true);
+});
+
+test('a replacement asked for outside the screens is a programming error, not a silent no-op', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  await expect(render(<Page name="Loose" next="LoginPage" />)).rejects.toThrow(
+    'useScreenReplacement is used outside MainScreens',
+  );
+  jest.restoreAllMocks();
 });

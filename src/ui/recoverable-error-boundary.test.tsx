@@ -1,4 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -38,11 +37,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('a guest form that fails to draw', () => {
   async function openGuestLog() {
-    await render(
-      <NavigationContainer>
-        <GuestLogPage />
-      </NavigationContainer>,
-    );
+    await render(<GuestLogPage />);
   }
 
   test('keeps to its tab: the top bar stays, and its logout works', async () => {

@@ -1,26 +1,8 @@
-import { NavigationContext } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { ApiClient } from '../../api/api-client';
 import type { OnSiteGuest } from '../../api/models/on-site-response';
 import { errorMessage } from '../../util/error-message';
-
-// Whether the screen holding this component is the one shown (true outside a navigator), as
-// state, so that showing the screen again asks anew.
-function useIsOnShownScreen(): boolean {
-  const navigation = useContext(NavigationContext);
-  const [isShown, setShown] = useState(() => navigation?.isFocused() ?? true);
-  useEffect(() => {
-    if (!navigation) return undefined;
-    const offFocus = navigation.addListener('focus', () => setShown(true));
-    const offBlur = navigation.addListener('blur', () => setShown(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation]);
-  return isShown;
-}
 
 /** The on-site list as a form sees it: the guests, or null when there is no list to show. */
 export type OnSiteGuests = {
@@ -31,13 +13,11 @@ export type OnSiteGuests = {
 };
 
 /**
- * Asks the service who is on site whenever the screen is shown and isEnabled, without the busy
- * indicator. Any failure means no list and one console line; the list lives only in memory and
+ * Asks the service who is on site whenever isActive becomes true (the list's tab is shown),
+ * without the busy indicator. Any failure means no list and one console line; the list lives only in memory and
  * is dropped when the screen is left.
  */
-export function useOnSiteGuests(isEnabled: boolean): OnSiteGuests {
-  const isShown = useIsOnShownScreen();
-  const isActive = isEnabled && isShown;
+export function useOnSiteGuests(isActive: boolean): OnSiteGuests {
   const [guests, setGuests] = useState<readonly OnSiteGuest[] | null>(null);
   // Each request gets a number; a reply for an older one, or after leaving, is dropped.
   const generation = useRef(0);
