@@ -77,6 +77,21 @@ test('a tap on a tab selects it, and the other tab back', async () => {
   expect(isSelected('Guest In')).toBe(true);
 });
 
+test('a sideways swipe that lands on a page selects its tab and shows its form', async () => {
+  await openScreen();
+  // The native pager reports the page a swipe settled on.
+  await fireEvent(screen.getByTestId('guest-log-pages'), 'pageSelected', {
+    nativeEvent: { position: 1 },
+  });
+  expect(isSelected('Guest Out')).toBe(true);
+  expect(screen.getByRole('button', { name: /^Select Departure Time, / })).toBeOnTheScreen();
+  await fireEvent(screen.getByTestId('guest-log-pages'), 'pageSelected', {
+    nativeEvent: { position: 0 },
+  });
+  expect(isSelected('Guest In')).toBe(true);
+  expect(screen.queryByRole('button', { name: /^Select Departure Time, / })).not.toBeOnTheScreen();
+});
+
 test('a new screen starts at "Guest In" whatever was shown before', async () => {
   await openScreen();
   await fireEvent.press(tab('Guest Out'));

@@ -54,6 +54,7 @@ export function GuestLogTabs({ pages }: GuestLogTabsProps) {
       </GuestLogTabRow>
       <AnimatedPagerView
         ref={pager}
+        testID="guest-log-pages"
         style={tabStyles.pages}
         initialPage={0}
         keyboardDismissMode="on-drag"
