@@ -102,5 +102,9 @@ export class Stack {
 
 /** Saves a screenshot under e2e/screenshots (git-ignored) for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(__dirname, '..', 'screenshots', `${name}.png`) });
+  // Transitions are run to their end, so a page turn caught midway shows where it lands.
+  await page.screenshot({
+    path: path.join(__dirname, '..', 'screenshots', `${name}.png`),
+    animations: 'disabled',
+  });
 }
