@@ -114,6 +114,49 @@ test('tabs follow taps and swipes, starting at "Guest In"', async () => {
     .waitFor({ timeout: 5000 });
 });
 
+async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  await page.mouse.move(...from);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(
+      from[0] + ((to[0] - from[0]) * step) / 10,
+      from[1] + ((to[1] - from[1]) * step) / 10,
+    );
+  }
+  await page.mouse.up();
+}
+
+test('drags that are not a page turn leave "Guest Out" shown and in place', async () => {
+  const page = await openGuestLog();
+  await showTab(page, 'Guest Out');
+  const { width, height } = page.viewportSize()!;
+  const field = guestForm(page, 'departure').getByLabel('First Name', { exact: true });
+  await field.fill('Rangi');
+  await page.waitForTimeout(400);
+  const box = (await field.boundingBox())!;
+  const inField: [number, number] = [box.x + 10, box.y + box.height / 2];
+  const cases: [string, [number, number], [number, number]][] = [
+    ['on past the last tab', [width * 0.85, height * 0.6], [width * 0.15, height * 0.6]],
+    ['mostly upwards', [width * 0.5, height * 0.8], [width * 0.6, height * 0.4]],
+    ['a short sideways nudge', [width * 0.4, height * 0.6], [width * 0.5, height * 0.6]],
+    ['across a text field', inField, [box.x + box.width - 10, inField[1]]],
+  ];
+  for (const [name, from, to] of cases) {
+    await drag(page, from, to);
+    // Past the transition: the page has settled where it lands.
+    await page.waitForTimeout(400);
+    const selected = await page.locator('[role=tab][aria-selected=true]').textContent();
+    const settled = (await field.boundingBox())!;
+    // Within a pixel: the slide back may end on a fraction.
+    expect({ name, selected, isInPlace: Math.abs(settled.x - box.x) < 1.5 }).toEqual({
+      name,
+      selected: 'Guest Out',
+      isInPlace: true,
+    });
+  }
+  await expect(field.inputValue()).resolves.toBe('Rangi');
+});
+
 test('the time dialog and the guest form on a tablet', async () => {
   const page = await openGuestLog(VIEWPORTS.tablet);
   await screenshot(page, 'guest-in-tablet');
