@@ -18,6 +18,7 @@ import { LoginPage } from './screens/login-page';
 import { useLogout } from './screens/logout-dialog';
 import { type MainScreenName, MainScreens } from './screens/screen-replacement';
 import {
+  earlySessionRead,
   earlyStoredHint,
   LOADING,
   type SessionRead,
@@ -132,6 +133,12 @@ async function readStart(read: SessionRead): Promise<StartState> {
     // The screen's drawing meets the failure again and reports it.
   }
   return state;
+}
+
+/** Resolves once the early session read and the decided screen's code are there (at once without an early read). */
+export async function whenStartScreenReady(): Promise<void> {
+  const read = earlySessionRead();
+  if (read) await readStart(read);
 }
 
 function isReadyToDraw(state: StartState | null): state is StartState {

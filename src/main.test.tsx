@@ -27,6 +27,7 @@ const mockInitialise = jest.fn(async (_options: FirebaseOptions) => {
 });
 const mockRecordFatal = jest.fn();
 const mockStored = new Map<string, string>();
+let mockReadMs = 0;
 let mockIsGuestLogBroken = false;
 
 jest.mock('expo', () => ({
@@ -50,8 +51,15 @@ jest.mock('./platform/crash-reporter', () => ({
 }));
 jest.mock('./session/preferences', () => ({
   Preferences: {
-    getInstance: () => ({ getString: async (key: string) => mockStored.get(key) }),
+    getInstance: () => ({
+      getString: async (key: string) => {
+        if (mockReadMs > 0) await new Promise((resolve) => setTimeout(resolve, mockReadMs));
+        return mockStored.get(key);
+      },
+    }),
   },
+  prepareTokenKey: () => undefined,
+  storedKeys: async () => new Set(mockStored.keys()),
 }));
 jest.mock('./screens/login-page', () => ({ LoginPage: () => mockScreen('LoginPage') }));
 jest.mock('./screens/choose-org-page', () => ({
@@ -88,6 +96,7 @@ beforeEach(() => {
   mockRegistered = null;
   mockSteps.length = 0;
   mockStored.clear();
+  mockReadMs = 0;
   mockIsGuestLogBroken = false;
   jest.clearAllMocks();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -164,6 +173,31 @@ test.each([
     })();
     expect(consoleError).toHaveBeenCalledWith(expect.objectContaining({ message: 'input broke' }));
     expect(mockRecordFatal).toHaveBeenCalledTimes(isReporting ? 1 : 0);
+  });
+});
+
+test.each([
+  { name: 'done within the grace opens its screen directly', readMs: 5, isBusyShown: false },
+  {
+    name: 'longer than the grace is covered by the busy indicator',
+    readMs: 150,
+    isBusyShown: true,
+  },
+])('a stored session read $name', async ({ readMs, isBusyShown }) => {
+  mockStored.set('user_token', 'abc');
+  mockStored.set('location', '3');
+  mockReadMs = readMs;
+  await withFreshApp(async ({ rntl, main, busy }) => {
+    const shows = jest.spyOn(busy.Utils, 'showProgressDialog');
+    // As the entry module does, before anything else is loaded.
+    jest
+      .requireActual<typeof import('./session/start-read')>('./session/start-read')
+      .startSessionRead();
+    await rntl.render(<main.Root />);
+    await rntl.act(() => main.main());
+    expect(await rntl.screen.findByText('GuestLogPage')).toBeTruthy();
+    expect(shows.mock.calls.length > 0).toBe(isBusyShown);
+    await rntl.waitFor(() => expect(busy.isBusyDialogShowing()).toBe(false));
   });
 });
 

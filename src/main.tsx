@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { useSyncExternalStore } from 'react';
 
 import { firebaseOptions } from './config/build-settings';
-import { MainScreenPage } from './main-screen-page';
+import { MainScreenPage, whenStartScreenReady } from './main-screen-page';
 import { type CrashReporter, crashReporter } from './platform/crash-reporter';
 import { registerKeyValueStore } from './platform/key-value-store';
 import { installCrashHook, ScreenErrorBoundary } from './ui/crash-hook';
@@ -57,6 +57,23 @@ async function startCrashReporting(): Promise<CrashReporter | null> {
   }
 }
 
+/**
+ * How long start-up gives the stored session's read before showing the root screen: a read done
+ * within it opens its screen directly; a longer one is covered by the busy indicator.
+ */
+export const START_READ_GRACE_MS = 50;
+
+function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const settle = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(settle, settle);
+  });
+}
+
 /** The program's entry point: brings the platform services up in order, then shows MainScreenPage. */
 export async function main(): Promise<void> {
   try {
@@ -68,5 +85,8 @@ export async function main(): Promise<void> {
   // so platform services can already be called here; there is nothing more to make ready.
   const reporter = await startCrashReporting();
   installCrashHook(reporter);
+  // Nothing is on screen yet: a read that is nearly done is better waited for than covered by a
+  // busy indicator drawn and taken down at once.
+  await settledWithin(whenStartScreenReady(), START_READ_GRACE_MS);
   showMainScreenPage();
 }

@@ -64,6 +64,11 @@ export function startSessionRead(): void {
   );
 }
 
+/** The read started early, if one was and it has not been taken yet; it stays to be taken. */
+export function earlySessionRead(): SessionRead | null {
+  return early;
+}
+
 /** The early read's hint, for fetching what the start will likely need; null without one. */
 export function earlyStoredHint(): Promise<StoredHint | null> | null {
   return earlyHint;
