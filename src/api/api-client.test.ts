@@ -231,7 +231,10 @@ describe('request format', () => {
 
 describe('addGuestLog sends at once', () => {
   test.each([
-    { name: 'the token in memory: the request is handed over before the call returns', ready: true },
+    {
+      name: 'the token in memory: the request is handed over before the call returns',
+      ready: true,
+    },
     { name: 'the store still loading: the token is waited for, then sent', ready: false },
   ])('$name', async ({ ready }) => {
     mockStoreReady.value = ready;
