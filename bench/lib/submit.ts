@@ -156,7 +156,9 @@ export async function measureSubmit(
     }
     const heapAfterGuests = await heapAfterGc(page);
 
-    // The same request, sent by a bare fetch from the same page.
+    // The same request, sent by a bare fetch from the same page: the app's headers, its body as
+    // bytes, its credentials mode (a separate connection pool from the default one), redirect
+    // rule and abort signal.
     const fetchToArrival: number[] = [];
     const fetchToReply: number[] = [];
     for (let i = 1; i <= guests; i += 1) {
@@ -164,6 +166,8 @@ export async function measureSubmit(
       const body = formBody({ ...guestFields(`${namePrefix}bare-`, i), phone: '+6421 555 123' });
       const result = await page.evaluate(
         async ({ url, body, token }) => {
+          const bytes = new TextEncoder().encode(body);
+          const controller = new AbortController();
           const startWall = performance.timeOrigin + performance.now();
           const start = performance.now();
           const reply = await fetch(url, {
@@ -172,7 +176,10 @@ export async function measureSubmit(
               'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
               Authorization: token,
             },
-            body,
+            body: bytes,
+            signal: controller.signal,
+            redirect: 'follow',
+            credentials: 'omit',
           });
           const json = (await reply.json()) as { status?: unknown };
           return { startWall, ms: performance.now() - start, isOk: json.status === true };

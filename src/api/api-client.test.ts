@@ -36,6 +36,8 @@ const mockEvents: string[] = [];
 const mockOrigin = { value: '' };
 const mockStore = new Map<string, string>();
 const mockStoreFailure: { error: Error | null } = { error: null };
+// Whether the store's memory copy can answer at once (it cannot while loading or failing).
+const mockStoreReady = { value: true };
 
 jest.mock('../config/build-settings', () => ({
   get serviceOrigin() {
@@ -53,6 +55,10 @@ jest.mock('../ui/utils', () => ({
 jest.mock('../session/preferences', () => ({
   Preferences: {
     getInstance: () => ({
+      peekString: (key: string) =>
+        mockStoreReady.value && mockStoreFailure.error === null
+          ? { value: mockStore.get(key) }
+          : null,
       getString: async (key: string, defaultValue?: string) => {
         if (mockStoreFailure.error !== null) throw mockStoreFailure.error;
         return mockStore.get(key) ?? defaultValue;
@@ -81,6 +87,7 @@ beforeEach(() => {
   installCrashHook({ initialise: async () => undefined, recordFatal: (r) => reports.push(r) });
   mockStore.clear();
   mockStoreFailure.error = null;
+  mockStoreReady.value = true;
   server.requests.length = 0;
   mockOrigin.value = server.origin;
   url = (path) => `${server.origin}${path}`;
@@ -220,6 +227,25 @@ describe('request format', () => {
       ]);
     },
   );
+});
+
+describe('addGuestLog sends at once', () => {
+  test.each([
+    {
+      name: 'the token in memory: the request is handed over before the call returns',
+      ready: true,
+    },
+    { name: 'the store still loading: the token is waited for, then sent', ready: false },
+  ])('$name', async ({ ready }) => {
+    mockStoreReady.value = ready;
+    mockStore.set('user_token', 'tok');
+    server.setHandler(reply('{"status":true,"message":"in"}'));
+    ApiClient.getInstance(context).addGuestLog(true, recorders.onResponse, { first_name: 'A' });
+    expect(mockHanded).toHaveLength(ready ? 1 : 0);
+    await until(lastIs('onResponse'));
+    expect(mockHanded).toHaveLength(1);
+    expect(server.requests[0]?.headers.authorization).toBe('tok');
+  });
 });
 
 describe('replies', () => {

@@ -261,7 +261,9 @@ export class ApiClient {
       async () => {
         const constants = Constants.getInstance();
         const url = isArrival ? constants.guestLogUrl : constants.departGuestUrl;
-        const exchanged = await this.exchange(url, params, await this.readToken());
+        // With the token already in memory the request leaves within the press itself.
+        const token = this.tokenInMemory() ?? (await this.readToken());
+        const exchanged = await this.exchange(url, params, token);
         const response = readRecord(url, exchanged, () => MessageResponse.fromJson(exchanged.json));
         // From here on the reply is in hand: nothing may turn it into a failure.
         swallow('Hiding the busy indicator', () => this.closeDialog());
@@ -291,6 +293,12 @@ export class ApiClient {
     }
   }
 
+  // The token as readToken would give it, when the session store can say so without waiting.
+  private tokenInMemory(): string | null {
+    const held = Preferences.getInstance().peekString('user_token');
+    return held === null ? null : (held.value ?? '');
+  }
+
   private async readToken(): Promise<string> {
     const token = await stepBeforeSending(
       (detail) => `Could not read the session token: ${detail}`,
@@ -301,11 +309,17 @@ export class ApiClient {
   }
 
   private async send(url: string, params: FormParams, token: string | null): Promise<HttpReply> {
-    const body = await stepBeforeSending(
-      (detail) => `Could not send the request to ${url}: ${detail}`,
-      'the entry could not be prepared for sending',
-      () => formBodyBytes(buildFormBody(params)),
-    );
+    // Built without waiting, so that nothing stands between the call and the request.
+    let body: Uint8Array<ArrayBuffer>;
+    try {
+      body = formBodyBytes(buildFormBody(params));
+    } catch (error) {
+      throw new DescribedFailure(
+        `Could not send the request to ${url}: ${errorMessage(error)}`,
+        'the entry could not be prepared for sending',
+        true,
+      );
+    }
     const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
     if (token !== null) {
       if (!isSendableHeaderValue(token)) {

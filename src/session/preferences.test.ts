@@ -204,6 +204,29 @@ describe('ordering', () => {
   });
 });
 
+describe('reading without waiting', () => {
+  test('answers only once loaded and while no write is on its way to the memory copy', async () => {
+    await seed({ [`${SESSION_KEY_PREFIX}user_token`]: 'plain' });
+    const release = holdNextLoad();
+    const loading = prefs().getString('user_token');
+    expect(prefs().peekString('user_token')).toBeNull();
+    release();
+    await loading;
+    expect(prefs().peekString('user_token')).toEqual({ value: 'plain' });
+    expect(prefs().peekString('location')).toEqual({ value: undefined });
+
+    // A write started is not yet in the memory copy, so the copy does not answer before it is.
+    const writing = prefs().putString('user_token', 'next');
+    expect(prefs().peekString('user_token')).toBeNull();
+    await writing;
+    expect(prefs().peekString('user_token')).toEqual({ value: 'next' });
+    const removing = prefs().remove('user_token');
+    expect(prefs().peekString('user_token')).toBeNull();
+    await removing;
+    expect(prefs().peekString('user_token')).toEqual({ value: undefined });
+  });
+});
+
 describe('the token at rest', () => {
   test('is sealed in the platform store and opened by the next process', async () => {
     const token = 'a3f9c2d1e8b7-session-token';

@@ -33,7 +33,15 @@ type StoredEntries = Awaited<ReturnType<typeof keyValueStore.loadAll>>;
 // from it rather than reading the store a second time.
 let entriesRead: Promise<StoredEntries> | null = null;
 
+// The memory copy once loaded, and how many writes have been started but have not reached it:
+// while any has not, only the promise chain knows the order, so nothing is read past it.
+let loaded: Memory | null = null;
+let writesNotInMemory = 0;
+// Bumped by the test reset, so a load or write of the forgotten store counts for nothing.
+let generation = 0;
+
 async function loadMemory(): Promise<Memory> {
+  const started = generation;
   const read = keyValueStore.loadAll(SESSION_KEY_PREFIX);
   entriesRead = read;
   const entries = await read;
@@ -48,6 +56,7 @@ async function loadMemory(): Promise<Memory> {
       memory.set(key, value);
     }
   }
+  if (started === generation) loaded = memory;
   return memory;
 }
 
@@ -64,6 +73,28 @@ function toPlatform(task: () => Promise<void>): Promise<void> {
 
 async function storedForm(key: string, value: string): Promise<string> {
   return key === TOKEN_KEY ? SEALED_TOKEN_MARK + (await tokenCipher.seal(value)) : value;
+}
+
+// Runs a write's change of the memory copy in its turn, counting it as arrived whatever happens.
+function inMemory(
+  memory: Promise<Memory>,
+  change: (memory: Memory) => Promise<void>,
+): Promise<void> {
+  const started = generation;
+  writesNotInMemory += 1;
+  const arrived = () => {
+    if (started === generation) writesNotInMemory -= 1;
+  };
+  return memory.then(
+    (ready) => {
+      arrived();
+      return change(ready);
+    },
+    (error: unknown) => {
+      arrived();
+      throw error;
+    },
+  );
 }
 
 /** The session store: a memory copy over the platform's private key-value store. */
@@ -83,9 +114,21 @@ export class Preferences {
     });
   }
 
+  /**
+   * The text under key read from the memory copy without waiting: `{ value }` (undefined for no
+   * entry), or null when that copy cannot answer yet (still loading, a write on its way to it, or
+   * not text), and getString must be asked.
+   */
+  peekString(key: string): { value: string | undefined } | null {
+    if (loaded === null || writesNotInMemory > 0) return null;
+    if (!loaded.has(key)) return { value: undefined };
+    const value = loaded.get(key);
+    return typeof value === 'string' ? { value } : null;
+  }
+
   /** Stores value under key; reads started after this see it at once. */
   putString(key: string, value: string): Promise<void> {
-    return obtainMemory().then((memory) => {
+    return inMemory(obtainMemory(), (memory) => {
       memory.set(key, value);
       return toPlatform(async () => {
         await keyValueStore.setItem(SESSION_KEY_PREFIX + key, await storedForm(key, value));
@@ -95,7 +138,7 @@ export class Preferences {
 
   /** Removes key; reads started after this see it gone at once. */
   remove(key: string): Promise<void> {
-    return obtainMemory().then((memory) => {
+    return inMemory(obtainMemory(), (memory) => {
       memory.delete(key);
       return toPlatform(() => keyValueStore.removeItem(SESSION_KEY_PREFIX + key));
     });
@@ -120,5 +163,8 @@ export function prepareTokenKey(): void {
 export function resetPreferencesForTests(): void {
   obtainMemory = sharedUntilFailure(loadMemory);
   entriesRead = null;
+  loaded = null;
+  writesNotInMemory = 0;
+  generation += 1;
   writes = Promise.resolve();
 }
