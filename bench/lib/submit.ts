@@ -123,8 +123,12 @@ export async function measureSubmit(
     const pressToToast: number[] = [];
     const warmGuests = Math.min(10, Math.floor(guests / 10));
     let heapAfterWarmup: number | null = null;
+    // How long the page sat between one guest's reply and the next press, for pacing the bare
+    // fetches alike: an idle pause alone makes the next request slower.
+    const pauses: number[] = [];
     service.setRecording(true);
     for (let i = 1; i <= guests; i += 1) {
+      const pauseStart = performance.now();
       if (warmGuests > 0 && i === warmGuests + 1) heapAfterWarmup = await heapAfterGc(page);
       const fields = guestFields(namePrefix, i);
       await form.first.fill(fields.first_name ?? '');
@@ -134,6 +138,7 @@ export async function measureSubmit(
       if ((await form.box.getAttribute('aria-checked')) !== 'true') await form.box.click();
       service.arrivals.length = 0;
       await page.evaluate((expected) => window.__bench?.arm(expected), `${fields.first_name} `);
+      pauses.push(performance.now() - pauseStart);
       await form.submit.click();
       try {
         await page.waitForFunction(() => window.__bench?.toastMono != null, undefined, {
@@ -158,10 +163,11 @@ export async function measureSubmit(
 
     // The same request, sent by a bare fetch from the same page: the app's headers, its body as
     // bytes, its credentials mode (a separate connection pool from the default one), redirect
-    // rule and abort signal.
+    // rule and abort signal; each after the same pause as the press it is set against.
     const fetchToArrival: number[] = [];
     const fetchToReply: number[] = [];
     for (let i = 1; i <= guests; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, pauses[i - 1] ?? 0));
       service.arrivals.length = 0;
       const body = formBody({ ...guestFields(`${namePrefix}bare-`, i), phone: '+6421 555 123' });
       const result = await page.evaluate(
