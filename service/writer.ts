@@ -23,13 +23,17 @@ type ResultOf = {
 /** What the worker is started with. */
 export type WriterSettings = { databasePath: string; busyWaitMs: number };
 
-/** A message to the worker. */
-export type WorkerRequest = { id: number; write: WriteRequest } | 'close';
+/** A message to the worker: the writes of one turn of this thread's event loop, or 'close'. */
+export type WorkerRequest = { writes: { id: number; write: WriteRequest }[] } | 'close';
 
-/** A message from the worker. */
-export type WorkerReply =
+/** How one write ended, as the worker reports it. */
+export type WriteResult =
   | { id: number; value: unknown }
-  | { id: number; error: { message: string; statusCode?: number; code?: string } }
+  | { id: number; error: { message: string; statusCode?: number; code?: string } };
+
+/** A message from the worker; results come a batch at a time. */
+export type WorkerReply =
+  | { results: WriteResult[] }
   | { log: { reason: string; size: number; error?: string } }
   | { ready: true }
   | { failed: string };
@@ -47,6 +51,9 @@ const GONE = 'The service could not save the record. Please try again.';
 /** Sends the service's writes to its writer thread and hands back each one's committed result. */
 export class Writer {
   private nextId = 1;
+  // Writes of this turn, sent in one message when it ends: a message per request would cost
+  // both threads more than the writes themselves.
+  private outbox: { id: number; write: WriteRequest }[] = [];
   private readonly waiting = new Map<
     number,
     { resolve: (v: unknown) => void; reject: (e: unknown) => void }
@@ -66,7 +73,7 @@ export class Writer {
         if ('ready' in reply) resolve(writer);
         else if ('failed' in reply) reject(new Error(reply.failed));
         else if ('log' in reply) log(`records not saved: ${reply.log.reason}`, reply.log);
-        else writer.settle(reply);
+        else if ('results' in reply) for (const result of reply.results) writer.settle(result);
       });
       worker.on('error', (error) => {
         reject(error);
@@ -83,18 +90,27 @@ export class Writer {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ id, write } satisfies WorkerRequest);
+      if (this.outbox.length === 0) setImmediate(this.send);
+      this.outbox.push({ id, write });
     });
   }
+
+  private readonly send = (): void => {
+    if (this.outbox.length === 0) return;
+    const writes = this.outbox;
+    this.outbox = [];
+    this.worker.postMessage({ writes } satisfies WorkerRequest);
+  };
 
   /** Lets the writer finish what it was sent, then closes its connection. */
   async close(): Promise<void> {
     const exited = new Promise((resolve) => this.worker.once('exit', resolve));
+    this.send();
     this.worker.postMessage('close' satisfies WorkerRequest);
     await exited;
   }
 
-  private settle(reply: Extract<WorkerReply, { id: number }>): void {
+  private settle(reply: WriteResult): void {
     const waiter = this.waiting.get(reply.id);
     if (!waiter) return;
     this.waiting.delete(reply.id);
