@@ -2,6 +2,7 @@
 // commit (synchronous=FULL) blocks this thread and never the one answering requests.
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { closeOpenVisits } from './auto-sign-out';
 import { DatabaseFileWatch, GuestStore, openDatabase } from './database';
 import { RequestError } from './form-body';
 import { GroupCommit } from './group-commit';
@@ -36,6 +37,8 @@ function apply(store: GuestStore, write: WriteRequest): unknown {
     case 'end-session':
       store.endSession(write.tokenHash);
       return undefined;
+    case 'close-open-visits':
+      return closeOpenVisits(store.db, new Date(write.moment));
   }
 }
 

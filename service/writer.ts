@@ -10,7 +10,9 @@ export type WriteRequest =
   | { kind: 'departure'; organisationId: number; guest: GuestDetails; time: string; now: number }
   | { kind: 'session'; tokenHash: string; staffId: number; now: number; expiresAt: number }
   | { kind: 'shorten-session'; tokenHash: string; expiresAt: number }
-  | { kind: 'end-session'; tokenHash: string };
+  | { kind: 'end-session'; tokenHash: string }
+  /** The automatic sign-out: closes the visits received before the moment (ms). */
+  | { kind: 'close-open-visits'; moment: number };
 
 type ResultOf = {
   arrival: ArrivalOutcome;
@@ -18,6 +20,7 @@ type ResultOf = {
   session: undefined;
   'shorten-session': undefined;
   'end-session': undefined;
+  'close-open-visits': number;
 };
 
 /** What the worker is started with. */
@@ -54,6 +57,7 @@ export class Writer {
   // Writes of this turn, sent in one message when it ends: a message per request would cost
   // both threads more than the writes themselves.
   private outbox: { id: number; write: WriteRequest }[] = [];
+  private hasExited = false;
   private readonly waiting = new Map<
     number,
     { resolve: (v: unknown) => void; reject: (e: unknown) => void }
@@ -79,7 +83,10 @@ export class Writer {
         reject(error);
         writer.failAll(error);
       });
-      worker.on('exit', () => writer.failAll(new RequestError(503, GONE)));
+      worker.on('exit', () => {
+        writer.hasExited = true;
+        writer.failAll(new RequestError(503, GONE));
+      });
     });
   }
 
@@ -87,6 +94,8 @@ export class Writer {
   run<K extends WriteRequest['kind']>(
     write: Extract<WriteRequest, { kind: K }>,
   ): Promise<ResultOf[K]> {
+    // A write sent after the writer ended would wait for ever.
+    if (this.hasExited) return Promise.reject(new RequestError(503, GONE));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
