@@ -54,8 +54,9 @@ const GONE = 'The service could not save the record. Please try again.';
 /** Sends the service's writes to its writer thread and hands back each one's committed result. */
 export class Writer {
   private nextId = 1;
-  // Writes of this turn, sent in one message when it ends: a message per request would cost
-  // both threads more than the writes themselves.
+  // Writes not yet sent. While the writer thread commits a batch, what arrives goes in one
+  // message at the end of the turn: a message per request would cost both threads more than
+  // the writes themselves. An idle writer gets a write at once, so it never waits for a turn.
   private outbox: { id: number; write: WriteRequest }[] = [];
   private hasExited = false;
   private readonly waiting = new Map<
@@ -77,7 +78,7 @@ export class Writer {
         if ('ready' in reply) resolve(writer);
         else if ('failed' in reply) reject(new Error(reply.failed));
         else if ('log' in reply) log(`records not saved: ${reply.log.reason}`, reply.log);
-        else if ('results' in reply) for (const result of reply.results) writer.settle(result);
+        else if ('results' in reply) writer.settleAll(reply.results);
       });
       worker.on('error', (error) => {
         reject(error);
@@ -98,10 +99,17 @@ export class Writer {
     if (this.hasExited) return Promise.reject(new RequestError(503, GONE));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      const isWriterIdle = this.isWriterIdle();
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      if (this.outbox.length === 0) setImmediate(this.send);
       this.outbox.push({ id, write });
+      if (isWriterIdle) this.send();
+      else if (this.outbox.length === 1) setImmediate(this.send);
     });
+  }
+
+  /** True when every write sent to the writer thread has its result back. */
+  private isWriterIdle(): boolean {
+    return this.waiting.size === this.outbox.length;
   }
 
   private readonly send = (): void => {
@@ -117,6 +125,12 @@ export class Writer {
     this.send();
     this.worker.postMessage('close' satisfies WorkerRequest);
     await exited;
+  }
+
+  private settleAll(results: WriteResult[]): void {
+    for (const result of results) this.settle(result);
+    // The writer has finished: what waited for it need not wait for the end of the turn.
+    if (this.outbox.length > 0 && this.isWriterIdle()) this.send();
   }
 
   private settle(reply: WriteResult): void {
