@@ -1,15 +1,18 @@
+import fs from 'node:fs';
+
 import { type Clock, lastOccurrence, nextOccurrence, parseAutoSignOutAt } from './auto-sign-out';
 import { rollCallCommand } from './commands';
 import { GuestStore } from './database';
+import { FILE_GONE_MESSAGE } from './group-commit';
 import { buildServer } from './server';
 import { DEMO, startTestService } from './test-support/test-service';
 
-/** A clock the test moves by hand; due timers run as it passes them. */
+/** A clock the test moves by hand; due timers run as it passes them, each awaited. */
 class FakeClock implements Clock {
-  private timers: { at: number; run: () => void }[] = [];
+  private timers: { at: number; run: () => unknown }[] = [];
   constructor(private time: number) {}
   now = (): number => this.time;
-  setTimeout = (run: () => void, ms: number): unknown => {
+  setTimeout = (run: () => unknown, ms: number): unknown => {
     const timer = { at: this.time + ms, run };
     this.timers.push(timer);
     return timer;
@@ -17,13 +20,13 @@ class FakeClock implements Clock {
   clearTimeout = (handle: unknown): void => {
     this.timers = this.timers.filter((timer) => timer !== handle);
   };
-  advanceTo(time: number): void {
+  async advanceTo(time: number): Promise<void> {
     for (;;) {
       const due = this.timers.filter((t) => t.at <= time).sort((a, b) => a.at - b.at)[0];
       if (!due) break;
       this.time = Math.max(this.time, due.at);
       this.clearTimeout(due);
-      due.run();
+      await due.run();
     }
     this.time = time;
   }
@@ -88,11 +91,11 @@ test('closes every open visit at the time, as closed by the service, each day', 
       token,
     );
 
-    clock.advanceTo(local(17, 22, 59));
+    await clock.advanceTo(local(17, 22, 59));
     const before = await service.post('/api/on_site', {}, token);
     expect((before.json.response as unknown[]).length).toBe(1);
 
-    clock.advanceTo(local(17, 23, 1));
+    await clock.advanceTo(local(17, 23, 1));
     const after = await service.post('/api/on_site', {}, token);
     expect(after.json.response).toEqual([]);
     const rows = service.db
@@ -106,7 +109,7 @@ test('closes every open visit at the time, as closed by the service, each day', 
     // The next evening closes the next day's guests; the timer keeps going.
     await arrive('Cy');
     dateVisits(local(18, 8));
-    clock.advanceTo(local(18, 23, 30));
+    await clock.advanceTo(local(18, 23, 30));
     const cy = service.db.prepare("SELECT closed_by FROM visits WHERE first_name = 'Cy'").get();
     expect(cy).toEqual({ closed_by: 'service' });
     expect(clock.pending).toBe(1);
@@ -142,5 +145,30 @@ test('at start, closes what the last sign-out would have closed while the servic
   } finally {
     await restarted.close();
     await first.close();
+  }
+});
+
+test('closes nothing once the database file is gone, and logs why', async () => {
+  const clock = new FakeClock(local(17, 9));
+  const lines: string[] = [];
+  const service = await startTestService({
+    autoSignOutAt: { hour: 23, minute: 0 },
+    autoSignOutClock: clock,
+    logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } },
+  });
+  try {
+    const { token } = await service.login();
+    await service.post('/api/guest_log', { ...GUEST, arrival_time: '09:00:00' }, token);
+    fs.rmSync(service.databasePath);
+    fs.rmSync(`${service.databasePath}-wal`, { force: true });
+
+    await clock.advanceTo(local(17, 23, 1));
+    // The test's own connection still reads the removed file: the visit is left open.
+    const row = service.db.prepare('SELECT departure_time, closed_by FROM visits').get();
+    expect(row).toEqual({ departure_time: null, closed_by: null });
+    expect(lines.join('')).toContain(`Automatic sign-out failed: ${FILE_GONE_MESSAGE}`);
+    expect(clock.pending).toBe(1);
+  } finally {
+    await service.close();
   }
 });

@@ -1,12 +1,17 @@
 import type { Db } from './database';
+import { localDate, localHourMinute } from './local-time';
+import type { Writer } from './writer';
 
 /** A local time of day, hour 0-23 and minute 0-59. */
 export type TimeOfDay = { hour: number; minute: number };
 
-/** The timers and clock the automatic sign-out runs on; tests hand in a fake. */
+/**
+ * The timers and clock the automatic sign-out runs on; tests hand in a fake. A timer's run
+ * returns the promise of the sign-out it started, so a test clock can wait for it.
+ */
 export type Clock = {
   now: () => number;
-  setTimeout: (run: () => void, ms: number) => unknown;
+  setTimeout: (run: () => unknown, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
 };
 
@@ -68,16 +73,13 @@ export function nextOccurrence(now: number, at: TimeOfDay): Date {
   return atTimeOfDay(tomorrow, at);
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /**
  * Closes every visit received before the moment and still open, as closed by the service; the
- * departure time is the sign-out time of day. Returns how many it closed.
+ * departure time is the sign-out time of day. Returns how many it closed. The service runs it
+ * on its writer thread, like every other write.
  */
 export function closeOpenVisits(db: Db, moment: Date): number {
-  const time = `${pad(moment.getHours())}:${pad(moment.getMinutes())}:00`;
+  const time = `${localHourMinute(moment)}:00`;
   const at = moment.toISOString();
   return db
     .prepare<[string, string, string, string]>(
@@ -88,21 +90,22 @@ export function closeOpenVisits(db: Db, moment: Date): number {
 }
 
 /**
- * Closes open visits at the time of day, every day, until stopped. At start it first closes
- * what the last occurrence would have closed, so a service that was down then catches up.
+ * Closes open visits at the time of day, every day, until stopped. It first closes what the
+ * last occurrence would have closed, so a service that was down then catches up; it resolves
+ * once that is committed, with the function that stops it.
  */
-export function startAutoSignOut(
-  db: Db,
+export async function startAutoSignOut(
+  writes: Pick<Writer, 'run'>,
   at: TimeOfDay,
   clock: Clock = SYSTEM_CLOCK,
   log: SignOutLog = { info: () => undefined, error: () => undefined },
-): () => void {
+): Promise<() => void> {
   let handle: unknown = null;
   let isStopped = false;
 
-  const run = (moment: Date): void => {
+  const run = async (moment: Date): Promise<void> => {
     try {
-      const count = closeOpenVisits(db, moment);
+      const count = await writes.run({ kind: 'close-open-visits', moment: moment.getTime() });
       if (count > 0) log.info(`Automatic sign-out closed ${count} open visits`);
     } catch (error) {
       // A locked or failing database must not end the service; the next day tries again.
@@ -118,16 +121,16 @@ export function startAutoSignOut(
         // A timer may fire a little early; wait out the rest rather than close too soon.
         if (clock.now() < target.getTime()) {
           schedule();
-          return;
+          return undefined;
         }
-        run(target);
         schedule();
+        return run(target);
       },
       Math.max(0, target.getTime() - clock.now()),
     );
   };
 
-  run(lastOccurrence(clock.now(), at));
+  await run(lastOccurrence(clock.now(), at));
   schedule();
   return () => {
     isStopped = true;
@@ -146,9 +149,7 @@ export function autoSignOutSummary(db: Db, organisationId: number): string[] {
     .get(organisationId, CLOSED_BY_SERVICE);
   if (!last) return [];
   const when = new Date(last.departed_at);
-  const stamp =
-    `${when.getFullYear()}-${pad(when.getMonth() + 1)}-${pad(when.getDate())} ` +
-    `${pad(when.getHours())}:${pad(when.getMinutes())}`;
+  const stamp = `${localDate(when)} ${localHourMinute(when)}`;
   const guests = last.n === 1 ? '1 guest' : `${last.n} guests`;
   return [`Closed by the service at the automatic sign-out of ${stamp}: ${guests}`];
 }

@@ -1,5 +1,6 @@
 import { autoSignOutSummary } from './auto-sign-out';
 import type { GuestStore, OpenVisitRow, OrganisationRow } from './database';
+import { localDate, localHourMinute } from './local-time';
 import { hashPassword } from './passwords';
 import { escapeForTerminal, MAX_LENGTH, textProblem } from './text-rules';
 
@@ -91,14 +92,6 @@ export function addLocationCommand(
   return lines;
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function localDate(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 // Every stored text is escaped: rows from before control characters were refused must not be
 // able to move the cursor or add lines on the warden's terminal.
 const shown = escapeForTerminal;
@@ -108,7 +101,7 @@ function visitLine(visit: OpenVisitRow): string {
   return (
     `  ${shown(visit.first_name)} ${shown(visit.last_name)}, phone ${shown(visit.phone)}, ` +
     `meeting ${shown(visit.meeting_person_name)}, arrived ${shown(visit.arrival_time)} ` +
-    `(signed in ${localDate(signedIn)} ${pad(signedIn.getHours())}:${pad(signedIn.getMinutes())})`
+    `(signed in ${localDate(signedIn)} ${localHourMinute(signedIn)})`
   );
 }
 
@@ -127,9 +120,7 @@ export function rollCallCommand(
     localDate(new Date(visit.received_at)) === today;
   const todays = visits.filter(isToday);
   const earlier = visits.filter((visit) => !isToday(visit));
-  const lines = [
-    `Roll call for "${shown(organisation.name)}" at ${today} ${pad(now.getHours())}:${pad(now.getMinutes())}`,
-  ];
+  const lines = [`Roll call for "${shown(organisation.name)}" at ${today} ${localHourMinute(now)}`];
   const closedByService = autoSignOutSummary(store.db, organisation.id);
   if (visits.length === 0) return [...lines, 'No guests are signed in.', ...closedByService];
   lines.push(`Guests on site: ${visits.length}`, ...todays.map(visitLine));

@@ -24,10 +24,12 @@ export type GroupCommitOptions = {
   onBatchFailure: (reason: string, error: unknown, size: number) => void;
 };
 
+/** How one write ended: its result once committed, or why it was not saved. */
+export type WriteOutcome = { value: unknown } | { error: unknown };
+
 type Pending = {
   write: () => unknown;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+  settle: (outcome: WriteOutcome) => void;
   since: number;
 };
 
@@ -52,17 +54,14 @@ export class GroupCommit {
     this.rollback = db.prepare('ROLLBACK');
   }
 
-  /** Runs write inside the next batch's transaction; resolves with its result once committed. */
-  run<T>(write: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.pending.push({
-        write,
-        resolve: resolve as (value: unknown) => void,
-        reject,
-        since: performance.now(),
-      });
-      this.schedule(0);
-    });
+  /**
+   * Runs write inside the next batch's transaction. settle is called once, after the commit
+   * (or the batch's failure), and for every write of a batch in the same turn, so a caller can
+   * gather the outcomes of one batch.
+   */
+  run(write: () => unknown, settle: (outcome: WriteOutcome) => void): void {
+    this.pending.push({ write, settle, since: performance.now() });
+    this.schedule(0);
   }
 
   /** True when no write is waiting or about to run. */
@@ -83,7 +82,7 @@ export class GroupCommit {
 
   private failAll(batch: Pending[], reason: string, error: unknown, reply: RequestError): void {
     this.options.onBatchFailure(reason, error, batch.length);
-    for (const item of batch) item.reject(reply);
+    for (const item of batch) item.settle({ error: reply });
   }
 
   private flush(): void {
@@ -107,10 +106,10 @@ export class GroupCommit {
     }
 
     const batch = this.takeAll();
-    const outcomes: { value?: unknown; error?: unknown; isFailed: boolean }[] = [];
+    const outcomes: WriteOutcome[] = [];
     for (const item of batch) {
       try {
-        outcomes.push({ value: item.write(), isFailed: false });
+        outcomes.push({ value: item.write() });
       } catch (error) {
         // A failure that ends the transaction (disk full, I/O error, a trigger's rollback)
         // takes the batch's earlier writes with it.
@@ -118,7 +117,7 @@ export class GroupCommit {
           this.failAll(batch, 'a write ended the transaction', error, notSaved(error));
           return;
         }
-        outcomes.push({ error, isFailed: true });
+        outcomes.push({ error });
       }
     }
     try {
@@ -134,11 +133,7 @@ export class GroupCommit {
       this.failAll(batch, after, undefined, new RequestError(503, FILE_GONE_MESSAGE));
       return;
     }
-    batch.forEach((item, index) => {
-      const outcome = outcomes[index]!;
-      if (outcome.isFailed) item.reject(outcome.error);
-      else item.resolve(outcome.value);
-    });
+    batch.forEach((item, index) => item.settle(outcomes[index]!));
   }
 
   private takeAll(): Pending[] {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { GuestStore, OpenVisitRow } from './database';
+import { localDate } from './local-time';
 
 /** One open visit as the on-site list sends it: every member a JSON string but the day flag. */
 export type OnSiteGuestJson = {
@@ -16,15 +17,6 @@ export type OnSiteGuestJson = {
 
 /** The reply of POST /api/on_site. */
 export type OnSiteReply = { status: true; message: string; response: OnSiteGuestJson[] };
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The service's local calendar date of a moment, written YYYY-MM-DD. */
-export function localDate(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 function guestJson(visit: OpenVisitRow, today: string): OnSiteGuestJson {
   const arrivalDate = localDate(new Date(visit.received_at));

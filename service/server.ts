@@ -396,7 +396,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   registerRollCall(app, { writes });
   if (options.autoSignOutAt) {
-    const stop = startAutoSignOut(store.db, options.autoSignOutAt, options.autoSignOutClock, {
+    const stop = await startAutoSignOut(writes, options.autoSignOutAt, options.autoSignOutClock, {
       info: (message) => app.log.info(message),
       error: (message) => app.log.error(message),
     });

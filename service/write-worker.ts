@@ -2,10 +2,17 @@
 // commit (synchronous=FULL) blocks this thread and never the one answering requests.
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { closeOpenVisits } from './auto-sign-out';
 import { DatabaseFileWatch, GuestStore, openDatabase } from './database';
 import { RequestError } from './form-body';
 import { GroupCommit } from './group-commit';
-import type { WorkerReply, WorkerRequest, WriteRequest, WriterSettings } from './writer';
+import type {
+  WorkerReply,
+  WorkerRequest,
+  WriteRequest,
+  WriteResult,
+  WriterSettings,
+} from './writer';
 
 const port = parentPort!;
 const settings = workerData as WriterSettings;
@@ -30,10 +37,12 @@ function apply(store: GuestStore, write: WriteRequest): unknown {
     case 'end-session':
       store.endSession(write.tokenHash);
       return undefined;
+    case 'close-open-visits':
+      return closeOpenVisits(store.db, new Date(write.moment));
   }
 }
 
-function errorReply(id: number, error: unknown): WorkerReply {
+function errorResult(id: number, error: unknown): WriteResult {
   if (error instanceof RequestError) {
     return { id, error: { message: error.message, statusCode: error.statusCode } };
   }
@@ -49,6 +58,20 @@ function errorReply(id: number, error: unknown): WorkerReply {
 
 function post(reply: WorkerReply): void {
   port.postMessage(reply);
+}
+
+// A batch settles all its writes in one go; their results leave in one message after it.
+let results: WriteResult[] = [];
+
+function sendResults(): void {
+  const sent = results;
+  results = [];
+  post({ results: sent });
+}
+
+function report(result: WriteResult): void {
+  if (results.length === 0) process.nextTick(sendResults);
+  results.push(result);
 }
 
 try {
@@ -76,12 +99,13 @@ try {
       finish();
       return;
     }
-    writes
-      .run(() => apply(store, request.write))
-      .then(
-        (value) => post({ id: request.id, value }),
-        (error: unknown) => post(errorReply(request.id, error)),
+    for (const { id, write } of request.writes) {
+      writes.run(
+        () => apply(store, write),
+        (outcome) =>
+          report('error' in outcome ? errorResult(id, outcome.error) : { id, ...outcome }),
       );
+    }
   });
   post({ ready: true });
 } catch (error) {

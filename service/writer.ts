@@ -10,7 +10,9 @@ export type WriteRequest =
   | { kind: 'departure'; organisationId: number; guest: GuestDetails; time: string; now: number }
   | { kind: 'session'; tokenHash: string; staffId: number; now: number; expiresAt: number }
   | { kind: 'shorten-session'; tokenHash: string; expiresAt: number }
-  | { kind: 'end-session'; tokenHash: string };
+  | { kind: 'end-session'; tokenHash: string }
+  /** The automatic sign-out: closes the visits received before the moment (ms). */
+  | { kind: 'close-open-visits'; moment: number };
 
 type ResultOf = {
   arrival: ArrivalOutcome;
@@ -18,18 +20,23 @@ type ResultOf = {
   session: undefined;
   'shorten-session': undefined;
   'end-session': undefined;
+  'close-open-visits': number;
 };
 
 /** What the worker is started with. */
 export type WriterSettings = { databasePath: string; busyWaitMs: number };
 
-/** A message to the worker. */
-export type WorkerRequest = { id: number; write: WriteRequest } | 'close';
+/** A message to the worker: the writes of one turn of this thread's event loop, or 'close'. */
+export type WorkerRequest = { writes: { id: number; write: WriteRequest }[] } | 'close';
 
-/** A message from the worker. */
-export type WorkerReply =
+/** How one write ended, as the worker reports it. */
+export type WriteResult =
   | { id: number; value: unknown }
-  | { id: number; error: { message: string; statusCode?: number; code?: string } }
+  | { id: number; error: { message: string; statusCode?: number; code?: string } };
+
+/** A message from the worker; results come a batch at a time. */
+export type WorkerReply =
+  | { results: WriteResult[] }
   | { log: { reason: string; size: number; error?: string } }
   | { ready: true }
   | { failed: string };
@@ -47,6 +54,11 @@ const GONE = 'The service could not save the record. Please try again.';
 /** Sends the service's writes to its writer thread and hands back each one's committed result. */
 export class Writer {
   private nextId = 1;
+  // Writes not yet sent. While the writer thread commits a batch, what arrives goes in one
+  // message at the end of the turn: a message per request would cost both threads more than
+  // the writes themselves. An idle writer gets a write at once, so it never waits for a turn.
+  private outbox: { id: number; write: WriteRequest }[] = [];
+  private hasExited = false;
   private readonly waiting = new Map<
     number,
     { resolve: (v: unknown) => void; reject: (e: unknown) => void }
@@ -66,13 +78,16 @@ export class Writer {
         if ('ready' in reply) resolve(writer);
         else if ('failed' in reply) reject(new Error(reply.failed));
         else if ('log' in reply) log(`records not saved: ${reply.log.reason}`, reply.log);
-        else writer.settle(reply);
+        else if ('results' in reply) writer.settleAll(reply.results);
       });
       worker.on('error', (error) => {
         reject(error);
         writer.failAll(error);
       });
-      worker.on('exit', () => writer.failAll(new RequestError(503, GONE)));
+      worker.on('exit', () => {
+        writer.hasExited = true;
+        writer.failAll(new RequestError(503, GONE));
+      });
     });
   }
 
@@ -80,21 +95,45 @@ export class Writer {
   run<K extends WriteRequest['kind']>(
     write: Extract<WriteRequest, { kind: K }>,
   ): Promise<ResultOf[K]> {
+    // A write sent after the writer ended would wait for ever.
+    if (this.hasExited) return Promise.reject(new RequestError(503, GONE));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      const isWriterIdle = this.isWriterIdle();
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ id, write } satisfies WorkerRequest);
+      this.outbox.push({ id, write });
+      if (isWriterIdle) this.send();
+      else if (this.outbox.length === 1) setImmediate(this.send);
     });
   }
+
+  /** True when every write sent to the writer thread has its result back. */
+  private isWriterIdle(): boolean {
+    return this.waiting.size === this.outbox.length;
+  }
+
+  private readonly send = (): void => {
+    if (this.outbox.length === 0) return;
+    const writes = this.outbox;
+    this.outbox = [];
+    this.worker.postMessage({ writes } satisfies WorkerRequest);
+  };
 
   /** Lets the writer finish what it was sent, then closes its connection. */
   async close(): Promise<void> {
     const exited = new Promise((resolve) => this.worker.once('exit', resolve));
+    this.send();
     this.worker.postMessage('close' satisfies WorkerRequest);
     await exited;
   }
 
-  private settle(reply: Extract<WorkerReply, { id: number }>): void {
+  private settleAll(results: WriteResult[]): void {
+    for (const result of results) this.settle(result);
+    // The writer has finished: what waited for it need not wait for the end of the turn.
+    if (this.outbox.length > 0 && this.isWriterIdle()) this.send();
+  }
+
+  private settle(reply: WriteResult): void {
     const waiter = this.waiting.get(reply.id);
     if (!waiter) return;
     this.waiting.delete(reply.id);

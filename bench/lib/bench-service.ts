@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import { SERVICE_LOG_LEVEL } from '../../service/main';
-import { buildServer } from '../../service/server';
+import { buildServer, type ServerOptions } from '../../service/server';
 
 /** The demo account the bench's own database is seeded with. */
 export const BENCH_ACCOUNT = {
@@ -19,6 +19,23 @@ export const BENCH_ACCOUNT = {
 export const BARE_PATH = '/bench/bare';
 /** The guest log endpoint under test. */
 export const GUEST_LOG_PATH = '/api/guest_log';
+
+/** The service as every bench runs it, on its own database, logging with `stream` if given. */
+export function benchServerOptions(
+  databasePath: string,
+  stream?: { write: (line: string) => void },
+): ServerOptions {
+  return {
+    databasePath,
+    // The level `npm start` runs with; without a stream Fastify writes to stdout as it does there.
+    logger: stream ? { level: SERVICE_LOG_LEVEL, stream } : { level: SERVICE_LOG_LEVEL },
+    // The load runs open up to 128 connections at once from the one loopback address.
+    maxConnectionsPerAddress: 1024,
+    seedDemo: BENCH_ACCOUNT,
+    // The benches log in once per run; a generous limit keeps reruns from being refused.
+    loginLimit: { max: 1000, windowMs: 60_000 },
+  };
+}
 
 /** Wall-clock time in milliseconds with sub-millisecond steps (Date.now() has whole ones). */
 export function preciseNow(): number {
@@ -71,17 +88,8 @@ export async function startBenchService(port: number, staticDir?: string): Promi
   let server: FastifyInstance;
   try {
     server = await buildServer({
-      databasePath,
+      ...benchServerOptions(databasePath, { write: (line: string) => writeSync(logFd, line) }),
       staticDir,
-      logger: {
-        level: SERVICE_LOG_LEVEL,
-        stream: { write: (line: string) => writeSync(logFd, line) },
-      },
-      // The load runs open up to 128 connections at once from the one loopback address.
-      maxConnectionsPerAddress: 1024,
-      seedDemo: BENCH_ACCOUNT,
-      // The load runs log in once; a generous limit keeps reruns from being refused.
-      loginLimit: { max: 1000, windowMs: 60_000 },
     });
   } catch (error) {
     closeSync(logFd);

@@ -2,21 +2,13 @@
 // `npm start` runs it; its log lines go to the file the parent gives as stdout.
 import type { AddressInfo } from 'node:net';
 
-import { SERVICE_LOG_LEVEL } from '../../service/main';
 import { buildServer } from '../../service/server';
-import { addBareRoute, BENCH_ACCOUNT } from './bench-service';
+import { addBareRoute, benchServerOptions } from './bench-service';
 
 async function main(): Promise<void> {
   const databasePath = process.argv[2];
   if (!databasePath) throw new Error('usage: load-service.ts <database path>');
-  const server = await buildServer({
-    databasePath,
-    logger: { level: SERVICE_LOG_LEVEL },
-    // The load runs open up to 128 connections at once from the one loopback address.
-    maxConnectionsPerAddress: 1024,
-    seedDemo: BENCH_ACCOUNT,
-    loginLimit: { max: 1000, windowMs: 60_000 },
-  });
+  const server = await buildServer(benchServerOptions(databasePath));
   addBareRoute(server);
   await server.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.server.address() as AddressInfo;

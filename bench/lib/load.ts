@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -40,6 +40,8 @@ const SERVICE_START_MS = 60_000;
 export async function startLoadService(logPath: string): Promise<LoadTarget> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavo-load-'));
   const databasePath = path.join(dir, 'load.sqlite');
+  // With --only=load nothing else has made the output folder yet.
+  mkdirSync(path.dirname(logPath), { recursive: true });
   const log = openSync(logPath, 'w');
   const child = spawn(
     process.execPath,
