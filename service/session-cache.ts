@@ -32,4 +32,9 @@ export class SessionCache {
     }
     return session;
   }
+
+  /** Drops what is kept for this token hash, after the service itself changed or ended it. */
+  forget(tokenHash: string): void {
+    this.sessions.delete(tokenHash);
+  }
 }

@@ -100,6 +100,7 @@ test('refuses the list without a session, after "Sign out" and after the token e
   expect((await get('/roll-call/list')).status).toBe(401);
 
   const cookie = await signIn();
+  expect((await get('/roll-call/list', cookie)).status).toBe(200);
   const out = await post('/roll-call/sign-out', {}, cookie);
   expect(out.headers.get('set-cookie')).toMatch(/^tavo_roll_call=; Path=\/roll-call; Max-Age=0;/);
   expect((await get('/roll-call/list', cookie)).status).toBe(401);
