@@ -27,7 +27,8 @@ const mockInitialise = jest.fn(async (_options: FirebaseOptions) => {
 });
 const mockRecordFatal = jest.fn();
 const mockStored = new Map<string, string>();
-let mockReadMs = 0;
+// Reads wait on this gate; a held gate is a read that outlasts any wait.
+let mockReadGate: Promise<void> = Promise.resolve();
 let mockIsGuestLogBroken = false;
 
 jest.mock('expo', () => ({
@@ -53,7 +54,7 @@ jest.mock('./session/preferences', () => ({
   Preferences: {
     getInstance: () => ({
       getString: async (key: string) => {
-        if (mockReadMs > 0) await new Promise((resolve) => setTimeout(resolve, mockReadMs));
+        await mockReadGate;
         return mockStored.get(key);
       },
     }),
@@ -96,7 +97,7 @@ beforeEach(() => {
   mockRegistered = null;
   mockSteps.length = 0;
   mockStored.clear();
-  mockReadMs = 0;
+  mockReadGate = Promise.resolve();
   mockIsGuestLogBroken = false;
   jest.clearAllMocks();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -177,26 +178,31 @@ test.each([
 });
 
 test.each([
-  { name: 'done within the grace opens its screen directly', readMs: 5, isBusyShown: false },
-  {
-    name: 'longer than the grace is covered by the busy indicator',
-    readMs: 150,
-    isBusyShown: true,
-  },
-])('a stored session read $name', async ({ readMs, isBusyShown }) => {
+  { name: 'done within the grace opens its screen directly', isHeld: false },
+  { name: 'longer than the grace is covered by the busy indicator', isHeld: true },
+])('a stored session read $name', async ({ isHeld }) => {
   mockStored.set('user_token', 'abc');
   mockStored.set('location', '3');
-  mockReadMs = readMs;
+  let release = (): void => undefined;
   await withFreshApp(async ({ rntl, main, busy }) => {
     const shows = jest.spyOn(busy.Utils, 'showProgressDialog');
-    // As the entry module does, before anything else is loaded.
+    await rntl.render(<main.Root />);
+    // A quick read still takes a moment, as a real store's does: it comes back on a timer.
+    mockReadGate = isHeld
+      ? new Promise((resolve) => (release = resolve))
+      : new Promise((resolve) => setTimeout(resolve, 20));
+    // As the entry module does, while the rest of the code is still loading.
     jest
       .requireActual<typeof import('./session/start-read')>('./session/start-read')
       .startSessionRead();
-    await rntl.render(<main.Root />);
     await rntl.act(() => main.main());
+    if (isHeld) {
+      expect(await rntl.screen.findByTestId('busy-dialog')).toBeTruthy();
+      expect(rntl.screen.queryByText('GuestLogPage')).toBeNull();
+      await rntl.act(async () => release());
+    }
     expect(await rntl.screen.findByText('GuestLogPage')).toBeTruthy();
-    expect(shows.mock.calls.length > 0).toBe(isBusyShown);
+    expect(shows.mock.calls.length > 0).toBe(isHeld);
     await rntl.waitFor(() => expect(busy.isBusyDialogShowing()).toBe(false));
   });
 });
