@@ -193,9 +193,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Reads never wait for another process's lock: in WAL mode they need none, and a rare busy
   // moment is answered "try again" instead of holding up every other request.
   db.pragma('busy_timeout = 0');
-  let writes: Writer;
+  let writer: Writer;
   try {
-    writes = await Writer.start(
+    writer = await Writer.start(
       { databasePath, busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS },
       (text, details) => app.log.error(details, text),
     );
@@ -203,8 +203,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.close();
     throw error;
   }
-  app.addHook('onClose', () => writes.close());
+  app.addHook('onClose', () => writer.close());
   const sessions = new SessionCache(store);
+  const writes = sessions.writesThrough(writer);
 
   // Only form bodies are accepted: the desk app sends nothing else.
   app.removeAllContentTypeParsers();
@@ -394,7 +395,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     return { status: true, message: 'The service is running and can save records.' };
   });
-  registerRollCall(app, { writes, sessions });
+  registerRollCall(app, { writes });
   if (options.autoSignOutAt) {
     const stop = await startAutoSignOut(writes, options.autoSignOutAt, options.autoSignOutClock, {
       info: (message) => app.log.info(message),

@@ -1,16 +1,18 @@
 import type { GuestStore } from './database';
+import type { Writer, WriteRequest } from './writer';
 
 /** A signed-in session as the endpoints need it. */
 export type Session = { expiresAt: number; staffId: number; organisationId: number };
 
 const MAX_ENTRIES = 10_000;
-// Sessions are only ever added by this service and end by running out, but the file is shared
-// with the commands, so a change made there is seen within this time.
+// The service's own changes to a session drop its copy at once (writesThrough), but the file is
+// shared with the commands, so a change made there is seen within this time.
 const MAX_AGE_MS = 5_000;
 
 /**
  * Sessions by token hash, kept in memory so that a guest record costs no session query. An
- * entry is dropped once its session has run out, and re-read after a few seconds.
+ * entry is dropped once its session has run out or the service has changed it, and re-read
+ * after a few seconds.
  */
 export class SessionCache {
   private readonly sessions = new Map<string, { session: Session; readAt: number }>();
@@ -33,8 +35,20 @@ export class SessionCache {
     return session;
   }
 
-  /** Drops what is kept for this token hash, after the service itself changed or ended it. */
-  forget(tokenHash: string): void {
-    this.sessions.delete(tokenHash);
+  /**
+   * The writer's writes, as the service makes them: one that changes or ends a session drops
+   * that session's kept copy once committed, so the change holds from the next request on.
+   */
+  writesThrough(writer: Pick<Writer, 'run'>): Pick<Writer, 'run'> {
+    return {
+      run: async (write) => {
+        const result = await writer.run(write);
+        const made: WriteRequest = write;
+        if (made.kind === 'shorten-session' || made.kind === 'end-session') {
+          this.sessions.delete(made.tokenHash);
+        }
+        return result;
+      },
+    };
   }
 }

@@ -31,9 +31,6 @@ import { RecoverableErrorBoundary } from './ui/recoverable-error-boundary';
 import { createUiContext, useUiContext } from './ui/ui-context';
 import { Utils } from './ui/utils';
 
-/** The name by which the platform shows the app. */
-export const APP_TITLE = 'Tavo Guest';
-
 /** The app's one language. */
 export const APP_LOCALE = 'en';
 

@@ -3,7 +3,6 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { SessionCache } from '../session-cache';
 import { hashToken } from '../tokens';
 import type { Writer } from '../writer';
 
@@ -68,12 +67,7 @@ function readJson(payload: string): Record<string, unknown> {
 }
 
 /** What the roll-call routes need from the service that registers them. */
-export type RollCallDeps = {
-  writes: Pick<Writer, 'run'>;
-  /** The service's sessions kept in memory, told of every session this page changes. */
-  sessions: Pick<SessionCache, 'forget'>;
-  now?: () => number;
-};
+export type RollCallDeps = { writes: Pick<Writer, 'run'>; now?: () => number };
 
 /**
  * Registers the warden's roll-call page under /roll-call. Its sign-in and its list go through
@@ -143,13 +137,11 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
             message: typeof json.message === 'string' ? json.message : 'Sign-in failed.',
           });
         }
-        const tokenHash = hashToken(token);
         await deps.writes.run({
           kind: 'shorten-session',
-          tokenHash,
+          tokenHash: hashToken(token),
           expiresAt: now() + ROLL_CALL_SESSION_MS,
         });
-        deps.sessions.forget(tokenHash);
         return reply
           .header('Set-Cookie', sessionCookie(request, token, ROLL_CALL_SESSION_MS / 1000))
           .send({ status: true, message: 'Signed in' });
@@ -170,10 +162,7 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
       scope.post('/sign-out', async (request, reply) => {
         const token = cookieToken(request.headers.cookie);
         if (token !== undefined) {
-          const tokenHash = hashToken(token);
-          await deps.writes.run({ kind: 'end-session', tokenHash });
-          // Signed out means refused from now on, not once the kept copy is re-read.
-          deps.sessions.forget(tokenHash);
+          await deps.writes.run({ kind: 'end-session', tokenHash: hashToken(token) });
         }
         return reply
           .header('Set-Cookie', sessionCookie(request, '', 0))

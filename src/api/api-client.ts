@@ -36,8 +36,17 @@ export function setRequestTimeLimitForTests(ms: number | null): void {
   requestTimeLimitMs = ms ?? REQUEST_TIME_LIMIT_MS;
 }
 
-// Runs a step that comes before sending and, when it fails, restates the failure with what was
-// being done: nothing has left the device then.
+// A step that comes before sending failed: the failure restated with what was being done, and
+// known unsent, since nothing has left the device then.
+function failedBeforeSending(
+  describe: (detail: string) => string,
+  plainCause: string,
+  error: unknown,
+): DescribedFailure {
+  return new DescribedFailure(describe(errorMessage(error)), plainCause, true);
+}
+
+// Runs a step that comes before sending, restating its failure.
 async function stepBeforeSending<T>(
   describe: (detail: string) => string,
   plainCause: string,
@@ -46,7 +55,7 @@ async function stepBeforeSending<T>(
   try {
     return await run();
   } catch (error) {
-    throw new DescribedFailure(describe(errorMessage(error)), plainCause, true);
+    throw failedBeforeSending(describe, plainCause, error);
   }
 }
 
@@ -314,10 +323,10 @@ export class ApiClient {
     try {
       body = formBodyBytes(buildFormBody(params));
     } catch (error) {
-      throw new DescribedFailure(
-        `Could not send the request to ${url}: ${errorMessage(error)}`,
+      throw failedBeforeSending(
+        (detail) => `Could not send the request to ${url}: ${detail}`,
         'the entry could not be prepared for sending',
-        true,
+        error,
       );
     }
     const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };

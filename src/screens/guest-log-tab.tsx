@@ -28,7 +28,7 @@ type TabProps = {
  * One guest log tab, its label drawn once in the colour of its state: the text read is the text
  * shown, and no faded copy sits under it.
  */
-export function GuestLogTab({ title, testID, isSelected, onPress }: TabProps) {
+function GuestLogTab({ title, testID, isSelected, onPress }: TabProps) {
   return (
     <Pressable
       testID={testID}
@@ -46,17 +46,28 @@ export function GuestLogTab({ title, testID, isSelected, onPress }: TabProps) {
   );
 }
 
-/** The row of tabs, with the line that marks the selected one (placed by the caller). */
-export function GuestLogTabRow({
-  children,
-  onLayout,
-}: {
-  children: ReactNode;
+type TabBarProps = GuestLogTabsProps & {
+  index: number;
+  onSelect: (index: number) => void;
+  /** The line that marks the selected tab, placed by the platform's tab view. */
+  indicator: ReactNode;
   onLayout?: ViewProps['onLayout'];
-}) {
+};
+
+/** The row of tabs, one per page, with the line that marks the selected one. */
+export function GuestLogTabBar({ pages, index, onSelect, indicator, onLayout }: TabBarProps) {
   return (
     <View role="tablist" style={styles.bar} onLayout={onLayout}>
-      {children}
+      {pages.map((page, i) => (
+        <GuestLogTab
+          key={page.key}
+          title={page.title}
+          testID={page.testID}
+          isSelected={i === index}
+          onPress={() => onSelect(i)}
+        />
+      ))}
+      {indicator}
     </View>
   );
 }

@@ -2,7 +2,7 @@ import { useMemo, useRef, useState } from 'react';
 import { Animated, type LayoutChangeEvent, View } from 'react-native';
 import PagerView from 'react-native-pager-view';
 
-import { GuestLogTab, GuestLogTabRow, type GuestLogTabsProps, tabStyles } from './guest-log-tab';
+import { GuestLogTabBar, type GuestLogTabsProps, tabStyles } from './guest-log-tab';
 
 const AnimatedPagerView = Animated.createAnimatedComponent(PagerView);
 
@@ -34,24 +34,21 @@ export function GuestLogTabs({ pages }: GuestLogTabsProps) {
 
   return (
     <>
-      <GuestLogTabRow onLayout={onBarLayout}>
-        {pages.map((page, i) => (
-          <GuestLogTab
-            key={page.key}
-            title={page.title}
-            testID={page.testID}
-            isSelected={i === index}
-            onPress={() => {
-              setIndex(i);
-              pager.current?.setPage(i);
-            }}
+      <GuestLogTabBar
+        pages={pages}
+        index={index}
+        onSelect={(i) => {
+          setIndex(i);
+          pager.current?.setPage(i);
+        }}
+        onLayout={onBarLayout}
+        indicator={
+          <Animated.View
+            pointerEvents="none"
+            style={[tabStyles.indicator, { width: tabWidth, transform: [{ translateX }] }]}
           />
-        ))}
-        <Animated.View
-          pointerEvents="none"
-          style={[tabStyles.indicator, { width: tabWidth, transform: [{ translateX }] }]}
-        />
-      </GuestLogTabRow>
+        }
+      />
       <AnimatedPagerView
         ref={pager}
         testID="guest-log-pages"

@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { GuestLogTab, GuestLogTabRow, type GuestLogTabsProps, tabStyles } from './guest-log-tab';
+import { GuestLogTabBar, type GuestLogTabsProps, tabStyles } from './guest-log-tab';
 import type { GuestLogTabs as Shared } from './guest-log-tabs';
 
 const SLIDE = 'transform 250ms cubic-bezier(0.35, 0, 0.25, 1)';
@@ -176,22 +176,18 @@ export function GuestLogTabs({ pages }: GuestLogTabsProps) {
   return (
     <>
       <View {...keyProps}>
-        <GuestLogTabRow>
-          {pages.map((page, i) => (
-            <GuestLogTab
-              key={page.key}
-              title={page.title}
-              testID={page.testID}
-              isSelected={i === index}
-              onPress={() => setIndex(i)}
+        <GuestLogTabBar
+          pages={pages}
+          index={index}
+          onSelect={setIndex}
+          indicator={
+            <View
+              ref={indicator}
+              pointerEvents="none"
+              style={[tabStyles.indicator, { width: `${100 / count}%` }]}
             />
-          ))}
-          <View
-            ref={indicator}
-            pointerEvents="none"
-            style={[tabStyles.indicator, { width: `${100 / count}%` }]}
-          />
-        </GuestLogTabRow>
+          }
+        />
       </View>
       <View ref={frame} style={[tabStyles.pages, styles.frame]}>
         <View ref={row} style={[styles.row, { width: `${count * 100}%` }]}>
