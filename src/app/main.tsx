@@ -1,35 +1,18 @@
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore } from 'react';
 
 import { firebaseOptions } from '../config/build-settings';
 import { type CrashReporter, crashReporter } from '../platform/crash-reporter';
 import { registerKeyValueStore } from '../platform/key-value-store';
 import { installCrashHook, ScreenErrorBoundary } from '../ui/crash-hook';
 import { errorMessage } from '../util/error-message';
+import { createExternalStore, useExternalStore } from '../util/external-store';
 import { MainScreenPage, whenStartScreenReady } from './main-screen-page';
 
-let isMainScreenShown = false;
-const listeners = new Set<() => void>();
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function getIsMainScreenShown(): boolean {
-  return isMainScreenShown;
-}
-
-function showMainScreenPage(): void {
-  isMainScreenShown = true;
-  for (const listener of listeners) listener();
-}
+const isMainScreenShown = createExternalStore(false);
 
 /** The registered root: empty until start-up has run, then MainScreenPage. */
 export function Root() {
-  const isShown = useSyncExternalStore(subscribe, getIsMainScreenShown, getIsMainScreenShown);
+  const isShown = useExternalStore(isMainScreenShown);
   if (!isShown) return null;
   return (
     <ScreenErrorBoundary name="MainScreenPage">
@@ -88,5 +71,5 @@ export async function main(): Promise<void> {
   // Nothing is on screen yet: a read that is nearly done is better waited for than covered by a
   // busy indicator drawn and taken down at once.
   await settledWithin(whenStartScreenReady(), START_READ_GRACE_MS);
-  showMainScreenPage();
+  isMainScreenShown.set(true);
 }
