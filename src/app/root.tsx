@@ -8,10 +8,9 @@ import { useLogout } from '../screens/guest-log/logout-dialog';
 import { LoginPage } from '../screens/login/login-page';
 import { BusyDialogHost } from '../ui/busy-dialog-host';
 import { Utils } from '../ui/busy-indicator';
-import { ScreenErrorBoundary } from '../ui/crash-hook';
 import { usePreloadAfterDrawing } from '../ui/lazy-part';
 import { createUiContext, useUiContext } from '../ui/ui-context';
-import { RecoverableErrorBoundary } from './error-boundary';
+import { ErrorBoundary } from './error-boundary';
 import { type MainScreenName, MainScreens } from './screen-switch';
 import { lazyScreens, screenShown, useStartUp } from './start-up';
 
@@ -22,14 +21,14 @@ function ScreenFrame({ name, children }: { name: MainScreenName; children: React
   const { showLogoutDialog, logoutDialog } = useLogout();
   return (
     <>
-      <RecoverableErrorBoundary
+      <ErrorBoundary
         name={`${name} screen`}
         message="This screen could not be shown."
         onLogout={name === 'LoginPage' ? undefined : showLogoutDialog}
         testID="screen-failed"
       >
         {children}
-      </RecoverableErrorBoundary>
+      </ErrorBoundary>
       {logoutDialog}
     </>
   );
@@ -126,9 +125,9 @@ export function Root() {
   const { isRootShown } = useStartUp();
   if (!isRootShown) return null;
   return (
-    <ScreenErrorBoundary name="MainScreenPage">
+    <ErrorBoundary mode="last-resort" name="MainScreenPage screen">
       <MainScreenPage />
-    </ScreenErrorBoundary>
+    </ErrorBoundary>
   );
 }
 

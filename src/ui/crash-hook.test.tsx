@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import type { CrashReport, CrashReporter } from '../platform/crash-reporter';
-import { guardInput, installCrashHook, ScreenErrorBoundary } from './crash-hook';
+import { guardInput, installCrashHook } from './crash-hook';
 
 const reports: CrashReport[] = [];
 const reporter: CrashReporter = {
@@ -18,49 +18,6 @@ beforeEach(() => {
   consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
-
-function Broken({ error }: { error: unknown }): never {
-  throw error;
-}
-
-test('an error while a screen is built is presented, recorded as fatal and boxed in', async () => {
-  const error = new Error('cannot build');
-  await render(
-    <>
-      <ScreenErrorBoundary name="LoginPage">
-        <Broken error={error} />
-      </ScreenErrorBoundary>
-      <Text>Still running</Text>
-    </>,
-  );
-  // The renderer presents a caught error itself, each in its own default words.
-  expect(consoleError.mock.calls.some((args: unknown[]) => args.includes(error))).toBe(true);
-  expect(reports).toHaveLength(1);
-  const [report] = reports;
-  expect(report).toMatchObject({ message: 'Error: cannot build', stack: error.stack, reason: '' });
-  const lines = report?.information.split('\n') ?? [];
-  expect(lines[0]).toBe('Thrown while building the LoginPage screen');
-  expect(lines.slice(1).some((line) => line.includes('at ScreenErrorBoundary'))).toBe(true);
-  expect(screen.getByTestId('screen-failed')).toBeOnTheScreen();
-  expect(screen.getByText('Still running')).toBeOnTheScreen();
-});
-
-test.each([
-  [
-    'an error with an empty stack',
-    Object.assign(new Error('no stack'), { stack: '' }),
-    'Error: no stack',
-  ],
-  ['a thrown text', 'plain text', 'plain text'],
-])('%s is recorded with the stack at the time of recording', async (_name, thrown, text) => {
-  await render(
-    <ScreenErrorBoundary name="GuestLogPage">
-      <Broken error={thrown} />
-    </ScreenErrorBoundary>,
-  );
-  expect(reports[0]?.message).toBe(text);
-  expect(reports[0]?.stack).toMatch(/reportUiError|crash-hook/);
-});
 
 function Control({ onPress }: { onPress: () => void }) {
   const [presses, setPresses] = useState(0);

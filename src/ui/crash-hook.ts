@@ -1,6 +1,3 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-
 import type { CrashReporter } from '../platform/crash-reporter';
 
 let reporter: CrashReporter | null = null;
@@ -55,41 +52,3 @@ export function guardInput<A extends unknown[]>(
     }
   };
 }
-
-type BoundaryProps = {
-  /** The screen's name, carried into the crash report. */
-  name: string;
-  /** The screen drawn while it works. */
-  children: ReactNode;
-};
-
-type BoundaryState = { hasFailed: boolean };
-
-/** Catches errors while a screen is built, laid out or drawn; the screen is replaced by a plain box. */
-export class ScreenErrorBoundary extends Component<BoundaryProps, BoundaryState> {
-  state: BoundaryState = { hasFailed: false };
-
-  static getDerivedStateFromError(): BoundaryState {
-    return { hasFailed: true };
-  }
-
-  // React itself presents a caught error on the console (its onCaughtError), so only the report is left.
-  componentDidCatch(error: unknown, info: ErrorInfo): void {
-    const componentStack = (info.componentStack ?? '').replace(/^\n+/, '');
-    reportUiError(error, [
-      `Thrown while building the ${this.props.name} screen`,
-      ...(componentStack === '' ? [] : [componentStack]),
-    ]);
-  }
-
-  render() {
-    if (this.state.hasFailed) {
-      return <View testID="screen-failed" style={styles.failed} />;
-    }
-    return this.props.children;
-  }
-}
-
-const styles = StyleSheet.create({
-  failed: { flex: 1, backgroundColor: '#bdbdbd' },
-});
