@@ -11,7 +11,7 @@ import {
   storedKeys,
 } from '../session/preferences';
 import { installCrashHook } from '../ui/crash-hook';
-import { type LazyPart, lazyPart } from '../ui/lazy-part';
+import { type LazyComponent, lazyComponent } from '../ui/lazy-part';
 import { errorMessage } from '../util/error-message';
 import { createExternalStore, useExternalStore } from '../util/external-store';
 import type { MainScreenName } from './screen-switch';
@@ -49,15 +49,15 @@ export function pickStartScreen(
  * first start's and stays in the start-up script.
  */
 export const lazyScreens = {
-  ChooseOrgPage: lazyPart(() =>
+  ChooseOrgPage: lazyComponent(() =>
     import('../screens/location/choose-org-page').then((module) => module.ChooseOrgPage),
   ),
-  GuestLogPage: lazyPart(() =>
+  GuestLogPage: lazyComponent(() =>
     import('../screens/guest-log/guest-log-page').then((module) => module.GuestLogPage),
   ),
 } as const;
 
-function lazyScreenOf(screen: MainScreenName): LazyPart<object> | undefined {
+function lazyScreenOf(screen: MainScreenName): LazyComponent<object> | undefined {
   return screen === 'LoginPage' ? undefined : lazyScreens[screen];
 }
 

@@ -3,10 +3,9 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { showToast } from '../platform/toast';
 import { errorMessage } from '../util/error-message';
-import { sharedUntilFailure } from '../util/shared-until-failure';
 import { flagOf } from './country-flag';
-import type { CountryList as CountryListView } from './country-list';
 import { guardInput } from './crash-hook';
+import { lazyComponent } from './lazy-part';
 import { startDialCodeOf } from './start-dial-codes';
 
 type Props = {
@@ -21,13 +20,12 @@ type Props = {
 };
 
 type Selection = { code: string; dialCode: string };
-type CountryListComponent = typeof CountryListView;
 
 const LOAD_FAILED = 'Could not open the list of countries';
 
 // The list and its data are loaded at the first opening, not at start-up (their own bundle on
 // web). A failed load is forgotten so that the next opening tries again.
-const loadCountryList = sharedUntilFailure<CountryListComponent>(() =>
+const countryList = lazyComponent(() =>
   import('./country-list').then((module) => module.CountryList),
 );
 
@@ -42,15 +40,14 @@ export function CountryCodePicker({
     code: initialCountryCode.toUpperCase(),
     dialCode: initialDialCode ?? startDialCodeOf(initialCountryCode) ?? '',
   }));
-  const [List, setList] = useState<CountryListComponent | null>(null);
+  const [isListLoaded, setListLoaded] = useState(false);
   const [isListShown, setListShown] = useState(false);
 
   const open = guardInput(() => {
     setListShown(true);
-    if (List) return;
-    loadCountryList().then(
-      // A component kept in state must be wrapped, or React would call it as an updater.
-      (component) => setList(() => component),
+    if (isListLoaded) return;
+    countryList.load().then(
+      () => setListLoaded(true),
       (error: unknown) => {
         console.warn(`${LOAD_FAILED}:`, errorMessage(error));
         setListShown(false);
@@ -83,8 +80,13 @@ export function CountryCodePicker({
           {selected.dialCode}
         </Text>
       </Pressable>
-      {List ? (
-        <List isShown={isListShown} selected={selected} onChoose={choose} onClose={close} />
+      {isListLoaded ? (
+        <countryList.Component
+          isShown={isListShown}
+          selected={selected}
+          onChoose={choose}
+          onClose={close}
+        />
       ) : null}
     </>
   );

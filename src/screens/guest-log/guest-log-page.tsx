@@ -26,11 +26,7 @@ const PAGES: readonly GuestLogTabPage[] = [
     title: 'Guest Out',
     testID: 'tab-guest-out',
     render: (isShown) => (
-      <ErrorBoundary
-        name="Guest Out form"
-        message={FORM_FAILED}
-        testID="guest-out-failed"
-      >
+      <ErrorBoundary name="Guest Out form" message={FORM_FAILED} testID="guest-out-failed">
         <AddGuestPage isArrival={false} isShown={isShown} />
       </ErrorBoundary>
     ),
