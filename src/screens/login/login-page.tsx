@@ -20,7 +20,8 @@ import { FilledButton } from '../../ui/filled-button';
 import { Icon } from '../../ui/icon';
 import { OutlinedTextField } from '../../ui/outlined-text-field';
 import { useUiContext } from '../../ui/ui-context';
-import { isEmail as _isEmail, trimWhiteSpace } from './is-email';
+import { trimWhiteSpace } from '../../util/white-space';
+import { isEmail as _isEmail } from './is-email';
 
 const LOGO = require('../../../assets/tavo_logo.png');
 

@@ -6,6 +6,7 @@ import type { SendFailure } from '../../../api/send-failure';
 import { showToast } from '../../../platform/toast';
 import { useUiContext } from '../../../ui/ui-context';
 import { useIsMounted } from '../../../ui/use-is-mounted';
+import { isBlank, trimWhiteSpace } from '../../../util/white-space';
 import { localTimeOfDay } from '../time-picker-widget';
 import {
   acceptedNotice,
@@ -51,7 +52,7 @@ const INITIAL_DIAL_CODE = '+64';
 export const CONFIRMATION_MS = 6000;
 
 function _isEmpty(text: string): boolean {
-  return text.trim() === '';
+  return isBlank(text);
 }
 
 function sameErrors(a: EntryErrors, b: EntryErrors): boolean {
@@ -180,11 +181,11 @@ export function useGuestEntry({ isArrival, onAccepted }: Options) {
     // Sent before anything is redrawn, so the press reaches the service at once.
     if (isChecked && isValid) {
       send({
-        first_name: inputs.firstName.trim(),
-        last_name: inputs.lastName.trim(),
-        phone: dialCode.current + inputs.phone.trim(),
-        meeting_person_name: inputs.meetingPerson.trim(),
-        [isArrival ? 'arrival_time' : 'departure_time']: `${timeAtPress.trim()}:00`,
+        first_name: trimWhiteSpace(inputs.firstName),
+        last_name: trimWhiteSpace(inputs.lastName),
+        phone: dialCode.current + trimWhiteSpace(inputs.phone),
+        meeting_person_name: trimWhiteSpace(inputs.meetingPerson),
+        [isArrival ? 'arrival_time' : 'departure_time']: `${trimWhiteSpace(timeAtPress)}:00`,
       });
       // The request goes out a few promise steps from here, and a redraw queued now would run
       // before it; the notice is cleared in the next task, unless a reply has replaced it.

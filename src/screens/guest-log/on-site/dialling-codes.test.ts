@@ -1,3 +1,4 @@
+import { trimWhiteSpace } from '../../../util/white-space';
 import { type DiallingCountry, loadDiallingCountries, splitPhone } from './dialling-codes';
 
 const COUNTRIES: DiallingCountry[] = [
@@ -23,7 +24,7 @@ test.each([
   const split = splitPhone(phone, COUNTRIES);
   expect(split).toEqual({ country: { countryCode, dialCode }, number });
   // What the form sends back: the code directly followed by the trimmed number.
-  expect(dialCode + number.trim()).toBe(phone);
+  expect(dialCode + trimWhiteSpace(number)).toBe(phone);
 });
 
 // "+1 264 555" could not have come from the form: no code and trimmed number give it back.

@@ -1,4 +1,5 @@
 import { lazyPart } from '../../../ui/lazy-part';
+import { trimWhiteSpace } from '../../../util/white-space';
 
 /** A country the dialling-code picker offers: its ISO 3166-1 alpha-2 code and dialling code. */
 export type DiallingCountry = { countryCode: string; dialCode: string };
@@ -56,7 +57,7 @@ export function splitPhone(phone: string, countries: readonly DiallingCountry[])
   for (const code of codes) {
     if (!phone.startsWith(code)) continue;
     const rest = phone.slice(code.length);
-    if (code + rest.trim() === phone) return { country: byCode.get(code)!, number: rest };
+    if (code + trimWhiteSpace(rest) === phone) return { country: byCode.get(code)!, number: rest };
   }
   return { country: null, number: phone };
 }
