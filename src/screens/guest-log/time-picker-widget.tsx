@@ -12,6 +12,7 @@ import {
 import { BRAND_COLOUR } from '../../ui/brand';
 import { guardInput } from '../../ui/crash-hook';
 import { Icon } from '../../ui/icon';
+import { ModalBackdrop } from '../../ui/modal-dialog';
 
 /** Writes a number 0..99 with a leading "0" when it has one digit. */
 export function twoDigits(value: number): string {
@@ -189,17 +190,7 @@ function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: Sp
             </ScrollView>
           </View>
         ) : null}
-        {/* After the menu, so the focus moving in meets the entries first; a pointer target
-            only, not a tab stop (Escape and the back action close the menu too). */}
-        <Pressable
-          testID="time-menu-backdrop"
-          tabIndex={-1}
-          accessible={false}
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
-          style={StyleSheet.absoluteFill}
-          onPress={closeMenu}
-        />
+        <ModalBackdrop testID="time-menu-backdrop" onPress={closeMenu} />
       </Modal>
     </View>
   );
