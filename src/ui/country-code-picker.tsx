@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { showToast } from '../platform/toast';
 import { errorMessage } from '../util/error-message';
+import { Pressable } from './controls';
 import { flagOf } from './country-flag';
-import { guardInput } from './crash-hook';
 import { lazyComponent } from './lazy-part';
 import { startDialCodeOf } from './start-dial-codes';
 
@@ -43,7 +43,7 @@ export function CountryCodePicker({
   const [isListLoaded, setListLoaded] = useState(false);
   const [isListShown, setListShown] = useState(false);
 
-  const open = guardInput(() => {
+  const open = () => {
     setListShown(true);
     if (isListLoaded) return;
     countryList.load().then(
@@ -54,13 +54,13 @@ export function CountryCodePicker({
         showToast(LOAD_FAILED);
       },
     );
-  });
-  const close = guardInput(() => setListShown(false));
-  const choose = guardInput((country: Selection) => {
+  };
+  const close = () => setListShown(false);
+  const choose = (country: Selection) => {
     setSelected({ code: country.code, dialCode: country.dialCode });
     setListShown(false);
     onChanged(country.dialCode);
-  });
+  };
 
   return (
     <>

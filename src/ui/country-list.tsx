@@ -1,8 +1,9 @@
 import { useContext, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BRAND_COLOUR } from './brand';
+import { Pressable } from './controls';
 import { buildCountryList, type Country, searchCountries } from './country-dialling-codes';
 import { Icon } from './icon';
 import { ModalDialog } from './modal-dialog';

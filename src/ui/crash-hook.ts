@@ -38,17 +38,41 @@ export function reportUiError(error: unknown, information: readonly string[]): v
   }
 }
 
-/** Wraps an input handler so an error it throws goes to the UI error hook instead of escaping. */
-export function guardInput<A extends unknown[]>(
-  handler: (...args: A) => void,
-): (...args: A) => void {
-  return (...args: A) => {
+type Handler = (...args: never[]) => unknown;
+
+// One wrapper per handler, so a handler that keeps its identity across drawings keeps it guarded.
+const guardedHandlers = new WeakMap<Handler, Handler>();
+
+/**
+ * Wraps an input handler so an error it throws goes to the UI error hook instead of escaping;
+ * what the handler returns is handed back. Reached through the controls of ui/controls.tsx.
+ */
+export function guardInput<A extends unknown[], R>(
+  handler: (...args: A) => R,
+): (...args: A) => R | undefined {
+  const known = guardedHandlers.get(handler as Handler);
+  if (known) return known as (...args: A) => R | undefined;
+  const guarded = (...args: A): R | undefined => {
     try {
-      handler(...args);
+      return handler(...args);
     } catch (error) {
       // Nothing in React presents an error thrown by a handler, so it is printed here.
       console.error(error);
       reportUiError(error, ['Thrown while dispatching input to a control']);
+      return undefined;
     }
   };
+  guardedHandlers.set(handler as Handler, guarded as Handler);
+  return guarded;
+}
+
+/** The props with every handler (a function under a name onX) guarded; the rest as given. */
+export function guardHandlers<P extends object>(props: P): P {
+  let guarded: Record<string, unknown> | null = null;
+  for (const [name, value] of Object.entries(props)) {
+    if (typeof value !== 'function' || !/^on[A-Z]/.test(name)) continue;
+    guarded ??= { ...(props as Record<string, unknown>) };
+    guarded[name] = guardInput(value as (...args: unknown[]) => unknown);
+  }
+  return (guarded ?? props) as P;
 }

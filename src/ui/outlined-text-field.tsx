@@ -1,5 +1,7 @@
 import { forwardRef, type ReactNode, useState } from 'react';
-import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import { StyleSheet, Text, type TextInputProps, View } from 'react-native';
+
+import { TextInput } from './controls';
 
 type Props = Omit<TextInputProps, 'placeholder' | 'style'> & {
   /** The floating label; omitted, the field shows only its hint. */

@@ -1,9 +1,9 @@
 import { useContext, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BRAND_COLOUR } from './brand';
-import { guardInput } from './crash-hook';
+import { Pressable } from './controls';
 import { Icon } from './icon';
 
 type Props = {
@@ -52,8 +52,8 @@ export function TopBar({ title, onLogout }: Props) {
             testID="logout-action"
             accessibilityRole="button"
             accessibilityLabel="Logout"
-            onPress={guardInput(onLogout)}
-            onLongPress={() => guardInput(showTooltip)(true)}
+            onPress={onLogout}
+            onLongPress={() => showTooltip(true)}
             onHoverIn={() => showTooltip(false)}
             onHoverOut={() => setTooltipShown(false)}
             style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}

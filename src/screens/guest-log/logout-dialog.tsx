@@ -2,7 +2,6 @@ import { type ReactNode, Suspense, useState } from 'react';
 
 import { useScreenReplacement } from '../../app/screen-switch';
 import { Preferences } from '../../session/preferences';
-import { guardInput } from '../../ui/crash-hook';
 import { lazyComponent, usePreloadAfterDrawing } from '../../ui/lazy-part';
 
 /** What a screen with a logout action needs: the opener and the dialog to render. */
@@ -44,11 +43,11 @@ export function useLogout(): Logout {
     setOpened(true);
     setShown(true);
   };
-  const cancel = guardInput(() => setShown(false));
-  const confirm = guardInput(() => {
+  const cancel = () => setShown(false);
+  const confirm = () => {
     setShown(false);
     void _handleLogout();
-  });
+  };
 
   const logoutDialog = hasOpened ? (
     <Suspense fallback={null}>
@@ -56,5 +55,5 @@ export function useLogout(): Logout {
     </Suspense>
   ) : null;
 
-  return { showLogoutDialog: guardInput(_showLogoutDialog), logoutDialog };
+  return { showLogoutDialog: _showLogoutDialog, logoutDialog };
 }

@@ -4,13 +4,12 @@ import {
   StyleSheet,
   type TextInput,
   type TextInputProps,
-  View,
   type ViewProps,
 } from 'react-native';
 
 import type { OnSiteGuest } from '../../../api/models/on-site-response';
+import { View } from '../../../ui/controls';
 import { CountryCodePicker } from '../../../ui/country-code-picker';
-import { guardInput } from '../../../ui/crash-hook';
 import { FilledButton } from '../../../ui/filled-button';
 import { OutlinedTextField } from '../../../ui/outlined-text-field';
 import { loadDiallingCountries } from '../on-site/dialling-codes';
@@ -157,8 +156,8 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
       autoCorrect={false}
       returnKeyType={actionKey}
       submitBehavior={actionKey === 'next' ? 'submit' : 'blurAndSubmit'}
-      onSubmitEditing={options.next ? guardInput(options.next) : undefined}
-      onChangeText={guardInput((text: string) => entry.editInput(name, text))}
+      onSubmitEditing={options.next ? options.next : undefined}
+      onChangeText={(text: string) => entry.editInput(name, text)}
     />
   );
 

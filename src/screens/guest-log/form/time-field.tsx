@@ -1,6 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { guardInput } from '../../../ui/crash-hook';
+import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
 import { ERROR_RED, FieldError, fieldLabelStyles, OUTLINE } from '../../../ui/outlined-text-field';
 
@@ -24,7 +24,7 @@ export function TimeField({ hint, time, error, onPress }: Props) {
         accessibilityRole="button"
         // The hint drawn above, then the time: a name that holds the field's visible text.
         accessibilityLabel={`${hint}, ${time}`}
-        onPress={guardInput(onPress)}
+        onPress={onPress}
         style={[styles.outline, error ? styles.outlineError : null]}
       >
         <Text testID="time-text" style={styles.time} selectable={false}>
