@@ -6,13 +6,12 @@ import { errorMessage } from '../util/error-message';
 import { Pressable } from './controls';
 import { flagOf } from './country-flag';
 import { lazyComponent } from './lazy-part';
-import { startDialCodeOf } from './start-dial-codes';
 
 type Props = {
   /** ISO 3166-1 alpha-2 code of the country selected at first. */
   initialCountryCode: string;
-  /** The country's dialling code selected at first, where it has several; omitted, its first one. */
-  initialDialCode?: string;
+  /** The dialling code selected at first (one of the country's, where it has several). */
+  initialDialCode: string;
   /** Receives the chosen country's dialling code ("+" and digits) on every choice. */
   onChanged: (dialCode: string) => void;
   /** Stable handle for tests. */
@@ -38,7 +37,7 @@ export function CountryCodePicker({
 }: Props) {
   const [selected, setSelected] = useState<Selection>(() => ({
     code: initialCountryCode.toUpperCase(),
-    dialCode: initialDialCode ?? startDialCodeOf(initialCountryCode) ?? '',
+    dialCode: initialDialCode,
   }));
   const [isListLoaded, setListLoaded] = useState(false);
   const [isListShown, setListShown] = useState(false);

@@ -86,7 +86,7 @@ export function CountryList({ isShown, selected, onChoose, onClose }: Props) {
       </View>
       <View style={styles.search}>
         <OutlinedTextField
-          testID="countryCodesPickerSearchInput"
+          testID="country-list-search"
           hint="Search country"
           value={query}
           onChangeText={setQuery}

@@ -17,7 +17,8 @@ const TOOLTIP_MS = 1500;
 
 /** A screen's top bar: title and the logout action, with no back arrow. */
 export function TopBar({ title, onLogout }: Props) {
-  // Screens inside a navigator get insets; elsewhere (a bare render) the bar starts at the top.
+  // Under the root's safe-area provider the bar clears the status bar; a bare render (a test)
+  // has no insets, and the bar starts at the top.
   const topInset = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const [isTooltipShown, setTooltipShown] = useState(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -433,7 +433,7 @@ describe('submitting', () => {
     await fillIn();
     await tick();
     await fireEvent.press(screen.getByTestId('country-code-picker'));
-    await fireEvent.changeText(screen.getByTestId('countryCodesPickerSearchInput'), 'Australia');
+    await fireEvent.changeText(screen.getByTestId('country-list-search'), 'Australia');
     await fireEvent.press(screen.getByText('Australia'));
 
     expect(within(screen.getByTestId('country-code-picker')).getByText('+61')).toBeOnTheScreen();
@@ -445,7 +445,7 @@ describe('submitting', () => {
   test('Anguilla gives its North American code with the area code', async () => {
     await openForm(true);
     await fireEvent.press(screen.getByTestId('country-code-picker'));
-    await fireEvent.changeText(screen.getByTestId('countryCodesPickerSearchInput'), 'Anguilla');
+    await fireEvent.changeText(screen.getByTestId('country-list-search'), 'Anguilla');
     await fireEvent.press(screen.getByText('Anguilla'));
     expect(within(screen.getByTestId('country-code-picker')).getByText('+1264')).toBeOnTheScreen();
   });

@@ -20,11 +20,9 @@ import { ConditionsBlock } from './conditions-block';
 import { EntryNoticeView } from './entry-notice';
 import { TimeDialog, type TimeDialogHandle } from './time-dialog';
 import { TimeField } from './time-field';
-import { type TextInputName, useGuestEntry } from './use-guest-entry';
+import { START_COUNTRY, type TextInputName, useGuestEntry } from './use-guest-entry';
 
 export { CONDITIONS_FULL_TEXT, CONDITIONS_SHORT_TEXT } from './conditions-block';
-
-const INITIAL_COUNTRY = 'NZ';
 
 type KeyboardKind = 'givenName' | 'familyName' | 'personName' | 'phone';
 
@@ -113,8 +111,9 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
     if (hasOnSiteList) loadDiallingCountries().catch(() => undefined);
   }, [hasOnSiteList]);
   // Remounted by key when the on-site list fills the form, showing the code the form sends.
-  const [picker, setPicker] = useState<{ country: string; dialCode?: string; key: number }>({
-    country: INITIAL_COUNTRY,
+  const [picker, setPicker] = useState<{ country: string; dialCode: string; key: number }>({
+    country: START_COUNTRY.countryCode,
+    dialCode: START_COUNTRY.dialCode,
     key: 0,
   });
 

@@ -46,7 +46,8 @@ const EMPTY_INPUTS: Record<TextInputName, string> = {
 };
 
 const CHECKBOX_TOAST = 'please select checkbox to submit log';
-const INITIAL_DIAL_CODE = '+64';
+/** The country a new form starts with, and its dialling code as the country list gives it. */
+export const START_COUNTRY = { countryCode: 'NZ', dialCode: '+64' } as const;
 
 /** How long the confirmation of an accepted entry stays under "Submit". */
 export const CONFIRMATION_MS = 6000;
@@ -80,7 +81,7 @@ export function useGuestEntry({ isArrival, onAccepted }: Options) {
   const [confirmedTime, setConfirmedTime] = useState<string | null>(null);
   const [notice, setNotice] = useState<EntryNotice | null>(null);
   // The prefix is shown by the picker alone, so a new one needs no redraw of the form.
-  const dialCode = useRef(INITIAL_DIAL_CODE);
+  const dialCode = useRef<string>(START_COUNTRY.dialCode);
   const isSending = useRef(false);
 
   useEffect(() => {
