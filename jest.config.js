@@ -24,8 +24,9 @@ module.exports = {
       displayName: 'service',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/service/**/*.test.ts'],
-      // Fastify's inject loads cookie 2, which ships only as an ES module.
-      transformIgnorePatterns: ['node_modules/(?!cookie/)'],
+      // Packages that ship only as ES modules: cookie 2 (Fastify's inject) and
+      // content-disposition 3 (@fastify/static).
+      transformIgnorePatterns: ['node_modules/(?!(cookie|content-disposition)/)'],
     },
     {
       // The build itself: app config, Android prebuild, exports through Metro, npm start.
