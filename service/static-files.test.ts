@@ -149,7 +149,7 @@ describe("the roll-call page's script and stylesheet", () => {
     const tags = new Set<string>();
     for (const [accept, coding] of [
       ['br, gzip', 'br'],
-      ['gzip', 'gzip'],
+      ['GZIP', 'gzip'],
       ['', 'identity'],
     ] as const) {
       const headers: Record<string, string> = accept ? { 'Accept-Encoding': accept } : {};

@@ -37,9 +37,13 @@ async function isInside(root: string, file: string): Promise<boolean> {
  */
 export function registerStaticFiles(app: FastifyInstance, root: string): void {
   void app.register(async (scope) => {
-    scope.setErrorHandler((error, _request, reply) => {
-      const code = (error as { code?: unknown }).code;
-      if (error instanceof OutsideFolder || code === 'FST_STATIC_FORBIDDEN_PATH') {
+    scope.setErrorHandler((error, request, reply) => {
+      if (error instanceof OutsideFolder) {
+        request.log.warn({ file: error.message }, 'refused a file whose real path is elsewhere');
+        return reply.callNotFound();
+      }
+      // Paths the library will not map to a file ("..", "//", "/./"): as if there were none.
+      if ((error as { code?: unknown }).code === 'FST_STATIC_FORBIDDEN_PATH') {
         return reply.callNotFound();
       }
       throw error;
@@ -95,7 +99,7 @@ export function revalidatedFile(
   ]);
   const codings = CODINGS.filter((coding) => bodies.has(coding));
   return (request, reply) => {
-    const accepted = request.headers['accept-encoding'];
+    const accepted = request.headers['accept-encoding']?.toLowerCase();
     const coding: Coding = (accepted && negotiate(accepted, codings)) || 'identity';
     // Each coding is its own representation, so each has its own tag.
     const etag = coding === 'identity' ? `"${hash}"` : `"${hash}-${coding}"`;
