@@ -8,6 +8,9 @@ const esmPackages = [
   'react-native-.*',
   '@noble/.*',
 ].join('|');
+// Service packages that ship only as ES modules: cookie 2 (Fastify's inject) and
+// content-disposition 3 (@fastify/static).
+const serviceEsm = 'node_modules/(?!(cookie|content-disposition)/)';
 
 module.exports = {
   // A fresh clone transforms React Native and its libraries on first use, which takes seconds.
@@ -24,9 +27,7 @@ module.exports = {
       displayName: 'service',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/service/**/*.test.ts'],
-      // Packages that ship only as ES modules: cookie 2 (Fastify's inject) and
-      // content-disposition 3 (@fastify/static).
-      transformIgnorePatterns: ['node_modules/(?!(cookie|content-disposition)/)'],
+      transformIgnorePatterns: [serviceEsm],
     },
     {
       // The build itself: app config, Android prebuild, exports through Metro, npm start.
@@ -37,6 +38,8 @@ module.exports = {
         '<rootDir>/metro.config.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
+      // npm start's tests build the service.
+      transformIgnorePatterns: [serviceEsm],
     },
   ],
 };
