@@ -655,10 +655,7 @@ export class Outbox {
     this.entries.delete(id);
     this.heldUntil.delete(id);
     this.notOnSiteTries.delete(id);
-    this.parts.entries.remove(id).then(
-      () => this.clearProblem(),
-      (error: unknown) => this.noteProblem(error),
-    );
+    this.parts.entries.remove(id).catch((error: unknown) => this.noteProblem(error));
   }
 
   // Puts back what an unkept submit replaced.
