@@ -286,6 +286,35 @@ describe('order', () => {
   });
 });
 
+describe('what is kept to send later', () => {
+  test.each([
+    { behaviour: 'drop', cause: 'the connection to the service broke off' },
+    {
+      behaviour: 'busy',
+      cause: 'the service could not take it just now ("The database is busy. Please try again.")',
+    },
+    {
+      behaviour: 'bad-gateway',
+      cause: 'the service answered with an error (HTTP 502) and no readable reply',
+    },
+  ] as const)(
+    'a failure that says nothing about the record: $behaviour',
+    async ({ behaviour, cause }) => {
+      service.fallback = behaviour;
+      const desk = openDesk();
+      await expect(desk.outbox.submit(arrival('Aroha'), null)).resolves.toMatchObject({
+        kind: 'queued',
+        waitingCount: 1,
+        cause,
+      });
+      expect(desk.state().waiting).toEqual([
+        expect.objectContaining({ guestName: 'Aroha Ngata', lastFailure: cause }),
+      ]);
+      expect(await storedOutboxEntries()).toHaveLength(1);
+    },
+  );
+});
+
 describe('refusals', () => {
   test('a refusal at the press is not kept; one on delivery needs attention and the queue goes on', async () => {
     const desk = openDesk();

@@ -260,11 +260,11 @@ export class Outbox {
     this.entries.set(id, entry);
     this.heldUntil.delete(id);
     this.notOnSiteTries.delete(id);
+    // Only when nothing that may go waits before it; a press is worth a try even in a backoff.
     const sendsNow =
       isLoaded &&
       session !== null &&
       this.inFlight === null &&
-      now >= this.backoffUntil &&
       this.pickNext(now, session)?.id === id;
     // Taken now, before any wait, so the delivery loop cannot send it as well.
     if (sendsNow) {

@@ -16,6 +16,8 @@ export type Behaviour =
   | 'drop'
   /** Answers 503 busy, storing nothing. */
   | 'busy'
+  /** A proxy's 502 page, not JSON, storing nothing. */
+  | 'bad-gateway'
   /** Stores the record, then cuts its reply short. */
   | 'store-then-cut'
   /** Stores the record and never answers. */
@@ -178,6 +180,11 @@ export async function startFakeGuestService(): Promise<FakeGuestService> {
         code: 503,
         body: { status: false, message: 'The database is busy. Please try again.' },
       });
+      return;
+    }
+    if (behaviour === 'bad-gateway') {
+      response.writeHead(502, { 'Content-Type': 'text/html' });
+      response.end('<html><body>502 Bad Gateway</body></html>');
       return;
     }
     const reply = answer(request);
