@@ -1,10 +1,10 @@
 import { serviceOrigin } from '../config/build-settings';
 import { httpPost } from '../platform/http-post';
-import type { HttpReply } from '../platform/http-post-shared';
+import type { HttpReply } from '../platform/http-transport';
 import { Preferences } from '../session/preferences';
+import { Utils } from '../ui/busy-indicator';
 import { reportUiError } from '../ui/crash-hook';
 import type { UiContext } from '../ui/ui-context';
-import { Utils } from '../ui/utils';
 import { DescribedFailure } from '../util/described-failure';
 import { errorMessage } from '../util/error-message';
 import { shortenForScreen } from '../util/shorten-for-screen';
