@@ -281,6 +281,18 @@ export class Outbox {
       isKept = false;
       this.noteProblem(error);
     }
+    if (sendsNow && this.entries.get(id) !== entry) {
+      // Deleted while it was being kept (a logout confirmed meanwhile): it must not go now.
+      this.inFlight = null;
+      this.firstSendId = null;
+      this.pump();
+      return {
+        kind: 'not-kept',
+        recordId: id,
+        cause: 'it was deleted from this device before it was sent',
+        isKnownUnsent: true,
+      };
+    }
     if (!sendsNow || session === null) {
       if (!isKept) {
         this.restore(id, previous);
