@@ -1,6 +1,4 @@
-import { Kysely, SqliteDialect } from 'kysely';
-import { Migrator } from 'kysely/migration';
-
+import { Kysely, Migrator, SqliteDialect } from '../kysely';
 import { migrations } from '../migrations';
 import { DatabaseFileError, type Db } from './database-file';
 
