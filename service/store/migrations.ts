@@ -1,10 +1,8 @@
 // The schema's history. Each step runs once per database, in order, under the migrator's lock
 // (PostgreSQL: an advisory lock; SQLite: the file's write lock), inside one transaction.
-import type { Kysely } from 'kysely';
-import type { Migration } from 'kysely/migration';
+import { type Kysely, type Migration, sql } from 'kysely';
 
 import { guestKey } from './guest-key';
-import { sql } from './kysely';
 import { arrivalDay } from './queries';
 
 /** Which SQL dialect a migration writes for. */

@@ -4,11 +4,10 @@
 // both engines share the logic as well as the SQL.
 import { randomUUID } from 'node:crypto';
 
-import type { Compilable, Kysely } from 'kysely';
+import { type Compilable, type Kysely, sql } from 'kysely';
 
 import { localDate, localHourMinute } from '../local-time';
 import { guestKey, normaliseEmail } from './guest-key';
-import { sql } from './kysely';
 import type { Schema } from './schema';
 import type {
   ArrivalOutcome,

@@ -1,4 +1,5 @@
-import { Kysely, Migrator, SqliteDialect } from '../kysely';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+
 import { migrations } from '../migrations';
 import { DatabaseFileError, type Db } from './database-file';
 

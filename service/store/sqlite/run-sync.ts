@@ -1,12 +1,12 @@
 import type Database from 'better-sqlite3';
-
 import {
   DummyDriver,
   Kysely,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
-} from '../kysely';
+} from 'kysely';
+
 import { type Flow, type QueryResult, type Statements, statements } from '../queries';
 import type { Schema } from '../schema';
 import type { Db } from './database-file';
