@@ -25,7 +25,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/service/**/*.test.ts'],
       // Fastify's inject loads cookie 2, which ships only as an ES module.
-      transformIgnorePatterns: ['node_modules/(?!(cookie|kysely)/)'],
+      transformIgnorePatterns: ['node_modules/(?!cookie/)'],
     },
     {
       // The build itself: app config, Android prebuild, exports through Metro, npm start.
