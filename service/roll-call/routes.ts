@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { revalidatedFile } from '../static-files';
+import type { Writes } from '../store/store';
 import { hashToken } from '../tokens';
-import type { Writer } from '../writer';
 
 /** The session cookie of the roll-call page; it holds a service token, readable by no script. */
 export const ROLL_CALL_COOKIE = 'tavo_roll_call';
@@ -66,7 +66,7 @@ function readJson(payload: string): Record<string, unknown> {
 }
 
 /** What the roll-call routes need from the service that registers them. */
-export type RollCallDeps = { writes: Pick<Writer, 'run'>; now?: () => number };
+export type RollCallDeps = { writes: Writes; now?: () => number };
 
 /**
  * Registers the warden's roll-call page under /roll-call. Its sign-in and its list go through
