@@ -14,7 +14,7 @@ let service: TestService;
 
 beforeAll(async () => {
   service = await startTestService({ loginLimit: { max: 3, windowMs: 60_000 } });
-  await addAccount(service.db);
+  await addAccount(service);
 });
 
 afterAll(() => service.close());
@@ -83,11 +83,12 @@ test('signs in with a cookie the page script cannot read, and lists only its org
   const cookie = setCookie.split(';')[0]!;
 
   // The session behind the cookie ends within 12 hours, whatever the token's own lifetime.
-  const session = service.db
-    .prepare('SELECT expires_at FROM sessions WHERE token_hash = ?')
-    .get(hashToken(cookieToken(cookie)!)) as { expires_at: number };
-  expect(session.expires_at).toBeLessThanOrEqual(Date.now() + ROLL_CALL_SESSION_MS);
-  expect(session.expires_at).toBeGreaterThan(Date.now() + ROLL_CALL_SESSION_MS - 60_000);
+  const [session] = await service.query<{ expires_at: number }>(
+    'SELECT expires_at FROM sessions WHERE token_hash = ?',
+    hashToken(cookieToken(cookie)!),
+  );
+  expect(Number(session!.expires_at)).toBeLessThanOrEqual(Date.now() + ROLL_CALL_SESSION_MS);
+  expect(Number(session!.expires_at)).toBeGreaterThan(Date.now() + ROLL_CALL_SESSION_MS - 60_000);
 
   const list = await get('/roll-call/list', cookie);
   const json = (await list.json()) as { response: { first_name: string }[] };
@@ -106,7 +107,7 @@ test('refuses the list without a session, after "Sign out" and after the token e
   expect((await get('/roll-call/list', cookie)).status).toBe(401);
 
   const expiring = await signIn();
-  service.db.exec('UPDATE sessions SET expires_at = 1');
+  await service.query('UPDATE sessions SET expires_at = 1');
   const refused = await get('/roll-call/list', expiring);
   expect(refused.status).toBe(401);
   expect(((await refused.json()) as { message: string }).message).toMatch(/expired/);
