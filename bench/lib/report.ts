@@ -1,4 +1,6 @@
-import type { LoadLevel } from './load';
+import { type GrowthSize, sizeLabel } from './growth';
+import type { LoadLevel, Spread } from './load';
+import { UNCLOSED_EVERY } from './seed-visits';
 import type { BundleSize, ModuleShare } from './size';
 import type { StartPath, StartupFigures } from './startup';
 import { ratio, type Summary } from './stats';
@@ -9,11 +11,15 @@ export type BenchResults = {
   meta: { date: string; node: string; cpus: number; chromium?: string; seconds?: number };
   startup?: StartupFigures[];
   size?: { app: BundleSize; blank: BundleSize; largest: ModuleShare[] };
-  /** JS each start path fetched before its first screen, app and blank. */
-  startupScripts?: { path: StartPath; app: BundleSize; blank: BundleSize }[];
+  /** JS each start path fetched before its mark and before its main thread was quiet. */
+  startupScripts?: {
+    path: StartPath;
+    beforeMark: { app: BundleSize; blank: BundleSize };
+    beforeQuiet: { app: BundleSize; blank: BundleSize };
+  }[];
   submit?: SubmitFigures;
-  blankHeap?: number;
   load?: LoadLevel[];
+  growth?: GrowthSize[];
   failures: string[];
 };
 
@@ -55,21 +61,44 @@ function summaryFigures(name: string, app: Summary, base: Summary, against: stri
 export function figuresOf(results: BenchResults): Figure[] {
   const rows: Figure[] = [];
   for (const start of results.startup ?? []) {
-    const name = `Start-up, ${startName(start.path)}`;
+    const name = startName(start.path);
+    const n = `[n=${start.app.mark.count}]`;
+    const { app, blank } = start;
+    const against = 'blank Expo app';
     rows.push(
-      ...summaryFigures(`${name} [n=${start.app.count}]`, start.app, start.blank, 'blank Expo app'),
+      ...summaryFigures(`Start-up, ${name} ${n}`, app.mark, blank.mark, against),
+      ...summaryFigures(`First contentful paint, ${name}`, app.fcp, blank.fcp, against),
+      ...summaryFigures(`Main thread quiet, ${name}`, app.quiet, blank.quiet, against),
+      ...summaryFigures(
+        `Key typed at the mark, its delay, ${name}`,
+        app.keyDelay,
+        blank.keyDelay,
+        `blank; typed ${app.keyLag.median.toFixed(1)} / ${blank.keyLag.median.toFixed(1)} ms after`,
+      ),
+      pair(
+        `Heap at main thread quiet, ${name}`,
+        app.heap.median / MB,
+        blank.heap.median / MB,
+        'MB',
+        against,
+      ),
     );
   }
   for (const script of results.startupScripts ?? []) {
-    rows.push(
-      pair(
-        `Start-up script JS gzip, ${startName(script.path)} [${script.app.files} files]`,
-        script.app.gzipBytes / KB,
-        script.blank.gzipBytes / KB,
-        'kB',
-        'blank Expo app',
-      ),
-    );
+    for (const [when, sizes] of [
+      ['until quiet', script.beforeQuiet],
+      ['before the mark', script.beforeMark],
+    ] as const) {
+      rows.push(
+        pair(
+          `Start-up script JS gzip ${when}, ${startName(script.path)} [${sizes.app.files} files]`,
+          sizes.app.gzipBytes / KB,
+          sizes.blank.gzipBytes / KB,
+          'kB',
+          'blank Expo app',
+        ),
+      );
+    }
   }
   if (results.size) {
     const { app, blank, largest } = results.size;
@@ -97,31 +126,57 @@ export function figuresOf(results: BenchResults): Figure[] {
   }
   const submit = results.submit;
   if (submit) {
+    const n = `[n=${submit.pressToArrival.count}]`;
     rows.push(
       ...summaryFigures(
-        `Submit → request at service [n=${submit.pressToArrival.count}]`,
+        `Submit → request at service ${n}`,
         submit.pressToArrival,
-        submit.fetchToArrival,
-        'bare fetch',
+        submit.bareToArrival,
+        'bare button → fetch',
       ),
       ...summaryFigures(
-        `Submit → toast [n=${submit.pressToToast.count}]`,
+        `Submit → confirmation in the page (toast) ${n}`,
         submit.pressToToast,
-        submit.fetchToReply,
-        'bare fetch → reply',
+        submit.bareToText,
+        'bare button → fetch → text',
+      ),
+      ...summaryFigures(
+        `Submit → confirmation painted ${n}`,
+        submit.pressToPaint,
+        submit.bareToPaint,
+        'bare button, text painted',
       ),
     );
   }
   for (const level of results.load ?? []) {
-    const { guestLog: log, bare } = level;
-    const tag = `Load c=${level.connections} [${level.rounds.length}×${level.amount}]`;
+    const tag = `Load c=${level.connections} [${level.pairs.length} pairs × ${level.seconds} s]`;
+    const paired = (
+      what: string,
+      app: number,
+      base: number,
+      spread: Spread,
+      unit: Unit,
+    ): Figure => ({
+      figure: `${tag}, ${what}`,
+      unit,
+      app,
+      baseline: base,
+      ratio: spread.median,
+      against: `bare route; paired ${spread.min.toFixed(2)}–${spread.max.toFixed(2)}`,
+    });
     rows.push(
-      pair(`${tag}, req/s`, log.requestsPerSecond, bare.requestsPerSecond, 'req/s', 'bare route'),
+      paired('req/s', level.guestLog.rps, level.bare.rps, level.ratio.rps, 'req/s'),
+      paired('p50', level.guestLog.p50, level.bare.p50, level.ratio.p50, 'ms'),
+      paired('p99', level.guestLog.p99, level.bare.p99, level.ratio.p99, 'ms'),
     );
-    rows.push(pair(`${tag}, p50`, log.p50Ms, bare.p50Ms, 'ms', 'bare route'));
-    rows.push(pair(`${tag}, p99`, log.p99Ms, bare.p99Ms, 'ms', 'bare route'));
-    const errors = log.errors + log.timeouts + log.non2xx + log.refused;
-    const bareErrors = bare.errors + bare.timeouts + bare.non2xx + bare.refused;
+    const errors = level.pairs.reduce(
+      (sum, { guestLog: log }) => sum + log.errors + log.timeouts + log.non2xx + log.refused,
+      0,
+    );
+    const bareErrors = level.pairs.reduce(
+      (sum, { bare }) => sum + bare.errors + bare.timeouts + bare.non2xx + bare.refused,
+      0,
+    );
     rows.push({
       figure: `${tag}, errors / rows stored`,
       unit: 'count',
@@ -130,39 +185,65 @@ export function figuresOf(results: BenchResults): Figure[] {
       ratio: null,
       appText: `${errors} / ${level.storedRows}`,
       ratioText: level.failure ? 'FAIL' : 'ok',
-      against: `must be 0 / ${level.amount * level.rounds.length}`,
+      against: `must be 0 / ${level.answered}–${level.sent} (answered–sent)`,
     });
   }
   if (submit) {
+    const afterWarmup = (submit.heapAfterGuests - submit.heapAfterWarmup) / submit.guests;
+    const fromStart =
+      (submit.heapAfterGuests - submit.heapAfterStartup) / (submit.guests + submit.warmGuests);
     rows.push(
-      pair(
-        'Heap after start-up (guest log)',
-        submit.heapAfterStartup / MB,
-        results.blankHeap === undefined ? Number.NaN : results.blankHeap / MB,
-        'MB',
-        'blank Expo app',
-      ),
-    );
-    const growth = (submit.heapAfterGuests - submit.heapAfterStartup) / submit.guests;
-    rows.push({
-      figure: `Heap growth per guest [${submit.guests} guests]`,
-      unit: 'kB',
-      app: growth / KB,
-      baseline: null,
-      ratio: null,
-      against: `${(submit.heapAfterGuests / MB).toFixed(2)} MB after`,
-    });
-    if (submit.heapAfterWarmup !== null) {
-      const steady =
-        (submit.heapAfterGuests - submit.heapAfterWarmup) / (submit.guests - submit.warmGuests);
-      rows.push({
-        figure: `  after the first ${submit.warmGuests}`,
+      {
+        figure: `Heap growth per guest after a warm-up of ${submit.warmGuests} [${submit.guests} guests]`,
         unit: 'kB',
-        app: steady / KB,
+        app: afterWarmup / KB,
         baseline: null,
         ratio: null,
-        against: `${(submit.heapAfterWarmup / MB).toFixed(2)} MB after ${submit.warmGuests}`,
-      });
+        against: `${(submit.heapAfterWarmup / MB).toFixed(2)} → ${(submit.heapAfterGuests / MB).toFixed(2)} MB`,
+      },
+      {
+        figure: `  from start-up [${submit.guests + submit.warmGuests} guests]`,
+        unit: 'kB',
+        app: fromStart / KB,
+        baseline: null,
+        ratio: null,
+        against: `${(submit.heapAfterStartup / MB).toFixed(2)} MB at start`,
+      },
+    );
+  }
+  rows.push(...growthFigures(results.growth ?? []));
+  return rows;
+}
+
+/** Each size of each history against the smallest size of the same history. */
+function growthFigures(sizes: readonly GrowthSize[]): Figure[] {
+  const rows: Figure[] = [];
+  const readings: [string, (size: GrowthSize) => number][] = [
+    ['on-site list', (size) => size.onSite.median],
+    ['roll-call list', (size) => size.rollCallList.median],
+    ['roll-call command', (size) => size.command.median],
+    ['roll-call command less its start', (size) => size.commandWork.median],
+    ['arrival', (size) => size.arrival.median],
+    ['departure', (size) => size.departure.median],
+  ];
+  for (const history of ['tidy', 'unclosed'] as const) {
+    const ofHistory = sizes.filter((size) => size.history === history);
+    const base = ofHistory[0];
+    if (!base) continue;
+    const name = history === 'tidy' ? 'tidy' : `${100 / UNCLOSED_EVERY}% never signed out`;
+    for (const size of ofHistory) {
+      const label = `Growth, ${name}, ${sizeLabel(size.visits)} visits (${size.open} on site)`;
+      for (const [what, read] of readings) {
+        rows.push(
+          pair(
+            `${label}: ${what}, median`,
+            read(size),
+            read(base),
+            'ms',
+            `${sizeLabel(base.visits)} visits`,
+          ),
+        );
+      }
     }
   }
   return rows;
