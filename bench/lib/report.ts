@@ -266,23 +266,23 @@ function formatValue(value: number | null, unit: Unit): string {
   }
 }
 
-/** The legend printed under the table (and pasted into the README). */
+/** The legend printed under the table (the README's Benchmarks section says it at length). */
 export const LEGEND = `Ratios are app ÷ baseline, both measured in this run on this machine: 1.00× means no cost
-over the baseline, 2.00× twice the baseline's time or size. Baselines: "blank Expo app" is
-bench/blank-app (same SDK and bundler settings, one Text); "bare fetch" is the same guest-log POST
-sent by fetch() from the same page (to arrival at the service, and to the JSON reply); "bare route"
-is POST /bench/bare on the same server instance, answering the same JSON with no session check and
-no database. For req/s a ratio under 1 is the share of the bare route's throughput the guest log
-keeps; for latencies and sizes lower is better. Start-up is navigation start to the page's
-'first-screen-shown' mark, cold (new browser context each load), app and blank alternating; the
-stored session's token is sealed as the app seals it (WebCrypto key in IndexedDB). "Start-up
-script" is the JS a page fetched before that mark; "JS gzip" and "JS minified" count every file,
-the chunks loaded later included.
-Press-to-arrival compares the page's and the server's wall clocks in sub-millisecond steps
-(performance.timeOrigin + performance.now(), same machine). Load: the service runs alone in its
-own process with its logger on, as \`npm start\` runs it; after a warm-up each level runs rounds
-of a fixed number of requests, the two routes taking turns to go first, and shows the round
-with the median req/s. Heap is V8's used heap after two forced garbage collections (CDP).`;
+over the baseline, 2.00× twice the baseline's time or size; for req/s a ratio under 1 is the share
+of the bare route's throughput the guest log keeps. Baselines: "blank Expo app" is bench/blank-app
+(same SDK and bundler settings, one Text, the same mark); "bare button" is a plain button the bench
+adds to the same page, which sends the same guest-log POST with fetch() and puts the reply's
+message in the page as text; "bare route" is POST /bench/bare on the same server instance (same
+reply, no session check, no database); growth rows are set against the smallest size of the same
+history. Start-up: cold loads, app and blank alternating; "main thread quiet" is the end of the
+last task over 50 ms before 500 ms with none (at least the paint and the mark); the key is typed
+when the page sets its mark and its delay runs from the key's timestamp to its first handler; the
+heap of both sides is read once quiet. "Start-up script ... until quiet" is the JS fetched by the
+end of that quiet window. Submit: from the click to the request at the service (page and server
+wall clocks, sub-ms), to the confirmation in the page, and to the end of the frame after it. Load:
+pairs of timed rounds, the first second of each not counted, the route that goes first taking
+turns; the ratio is the median of the paired ratios, "paired" their lowest–highest. Heap is V8's
+used heap after two forced garbage collections (CDP).`;
 
 function notesOf(results: BenchResults): string[] {
   return [
