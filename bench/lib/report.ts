@@ -222,7 +222,6 @@ function growthFigures(sizes: readonly GrowthSize[]): Figure[] {
     ['on-site list', (size) => size.onSite.median],
     ['roll-call list', (size) => size.rollCallList.median],
     ['roll-call command', (size) => size.command.median],
-    ['roll-call command less its start', (size) => size.commandWork.median],
     ['arrival', (size) => size.arrival.median],
     ['departure', (size) => size.departure.median],
   ];
@@ -231,19 +230,22 @@ function growthFigures(sizes: readonly GrowthSize[]): Figure[] {
     const base = ofHistory[0];
     if (!base) continue;
     const name = history === 'tidy' ? 'tidy' : `${100 / UNCLOSED_EVERY}% never signed out`;
+    const baseName = `${sizeLabel(base.visits)} visits`;
     for (const size of ofHistory) {
       const label = `Growth, ${name}, ${sizeLabel(size.visits)} visits (${size.open} on site)`;
       for (const [what, read] of readings) {
-        rows.push(
-          pair(
-            `${label}: ${what}, median`,
-            read(size),
-            read(base),
-            'ms',
-            `${sizeLabel(base.visits)} visits`,
-          ),
-        );
+        rows.push(pair(`${label}: ${what}, median`, read(size), read(base), 'ms', baseName));
       }
+      // Near zero at the smallest size, within the noise of a process start: a ratio to it
+      // would say nothing, so the work is shown beside the smallest size's.
+      rows.push({
+        figure: `  the command's own work (less a start-only run), median`,
+        unit: 'ms',
+        app: size.commandWork.median,
+        baseline: base.commandWork.median,
+        ratio: null,
+        against: `${baseName}; start-only runs ${size.commandStart.min.toFixed(0)}–${size.commandStart.max.toFixed(0)} ms`,
+      });
     }
   }
   return rows;
