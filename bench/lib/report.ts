@@ -239,7 +239,7 @@ function growthFigures(sizes: readonly GrowthSize[]): Figure[] {
       // Near zero at the smallest size, within the noise of a process start: a ratio to it
       // would say nothing, so the work is shown beside the smallest size's.
       rows.push({
-        figure: `  the command's own work (less a start-only run), median`,
+        figure: `${label}: roll-call command's own work (less a start-only run), median`,
         unit: 'ms',
         app: size.commandWork.median,
         baseline: base.commandWork.median,
