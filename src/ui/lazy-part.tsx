@@ -47,11 +47,24 @@ export function lazyComponent<P extends object>(
       return component;
     }),
   );
-  const Suspending = lazy(() => part.load().then((component) => ({ default: component })));
+  // React.lazy keeps a failed load for good, so a failure makes a new one: the next drawing (a
+  // "Try again") loads the code again instead of meeting the old failure.
+  const makeSuspending = (): ComponentType<P> =>
+    lazy(() =>
+      part.load().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          suspending = makeSuspending();
+          throw error;
+        },
+      ),
+    );
+  let suspending = makeSuspending();
   // Once loaded, drawn directly: a lazy component suspends on its first drawing even when its
   // code is already there, and React holds back a revealed fallback for a while.
   function Component(props: P) {
     const Loaded = loaded;
+    const Suspending = suspending;
     return Loaded ? <Loaded {...props} /> : <Suspending {...props} />;
   }
   return { ...part, Component };

@@ -1,6 +1,7 @@
-import { forwardRef, type ReactNode, useState } from 'react';
+import { forwardRef, type ReactNode, useId, useState } from 'react';
 import { StyleSheet, Text, type TextInputProps, View } from 'react-native';
 
+import { errorProps } from '../platform/focus';
 import { TextInput } from './controls';
 
 type Props = Omit<TextInputProps, 'placeholder' | 'style'> & {
@@ -32,6 +33,7 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
   ref,
 ) {
   const [isFocused, setFocused] = useState(false);
+  const errorId = useId();
   const isFloating = isFocused || (value ?? '') !== '' || hint !== undefined;
   const colour = error ? ERROR_RED : isFocused ? '#492478' : OUTLINE;
   return (
@@ -57,6 +59,7 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
             onBlur?.(e);
           }}
           style={styles.input}
+          {...errorProps(error, errorId)}
           {...input}
         />
         {trailing}
@@ -74,15 +77,26 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
           {label}
         </Text>
       ) : null}
-      <FieldError error={error} />
+      <FieldError error={error} nativeID={errorId} />
     </View>
   );
 });
 
+type FieldErrorProps = {
+  error?: string | null;
+  /** The id the field's description points to. */
+  nativeID?: string;
+};
+
 /** The red line under an outlined field; nothing when there is no error. */
-export function FieldError({ error }: { error?: string | null }) {
+export function FieldError({ error, nativeID }: FieldErrorProps) {
   return error ? (
-    <Text style={styles.error} accessibilityLiveRegion="polite" selectable={false}>
+    <Text
+      nativeID={nativeID}
+      style={styles.error}
+      accessibilityLiveRegion="polite"
+      selectable={false}
+    >
       {error}
     </Text>
   ) : null;

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { BRAND_COLOUR } from '../../ui/brand';
-import { formatTimeOfDay, TimePickerWidget } from './time-picker-widget';
+import { formatTimeOfDay, menuOffsetFor, TimePickerWidget, typedValue } from './time-picker-widget';
 
 // Host views cannot measure themselves under Jest; the box reports a fixed place instead.
 const nativeMethods = jest.requireActual<{
@@ -52,6 +52,28 @@ test.each([
   [23, 59, '23:59'],
 ])('the time-of-day text of %i and %i is %s', (hour, minute, text) => {
   expect(formatTimeOfDay(hour, minute)).toBe(text);
+});
+
+test.each([
+  // Digits typed in a row make one number while it fits the menu, else the last digit counts.
+  ['4', 23, 4],
+  ['17', 23, 17],
+  ['24', 23, 4],
+  ['45', 59, 45],
+  ['459', 59, 9],
+  ['9', 5, 5],
+])('typing %j in a menu up to %i moves to %i', (typed, maxValue, value) => {
+  expect(typedValue(typed, maxValue)).toBe(value);
+});
+
+test.each([
+  // The 150-high menu shows an entry of 48 in its middle, within the list's ends.
+  [0, 23, 0],
+  [9, 23, 9 * 48 - 51],
+  [23, 23, 24 * 48 - 150],
+  [45, 59, 45 * 48 - 51],
+])('the menu opened at %i of 0..%i is scrolled to %i', (value, maxValue, offset) => {
+  expect(menuOffsetFor(value, maxValue)).toBe(offset);
 });
 
 test.each([

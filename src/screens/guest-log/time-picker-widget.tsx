@@ -1,10 +1,12 @@
-import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 
+import { moveFocusTo } from '../../platform/focus';
 import { BRAND_COLOUR } from '../../ui/brand';
-import { Modal, Pressable } from '../../ui/controls';
+import { Pressable, View } from '../../ui/controls';
 import { Icon } from '../../ui/icon';
-import { ModalBackdrop } from '../../ui/modal-dialog';
+import { MENU_ENTRY_ROLE } from '../../ui/menu-entry-role';
+import { PopupLayer } from '../../ui/popup-layer';
 
 /** Writes a number 0..99 with a leading "0" when it has one digit. */
 export function twoDigits(value: number): string {
@@ -110,6 +112,19 @@ type SpinnerProps = {
 
 type MenuPlace = { left: number; top: number; width: number };
 
+type KeyEvent = {
+  key?: string;
+  nativeEvent?: { key?: string };
+  preventDefault?: () => void;
+};
+
+function keyOf(event: KeyEvent): string | undefined {
+  return event.key ?? event.nativeEvent?.key;
+}
+
+// Keys on the closed box that open its menu, as on any menu button.
+const OPENING_KEYS = new Set(['ArrowDown', 'ArrowUp']);
+
 function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: SpinnerProps) {
   const boxRef = useRef<View>(null);
   const [menuPlace, setMenuPlace] = useState<MenuPlace | null>(null);
@@ -125,13 +140,23 @@ function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: Sp
       setMenuPlace({ left, top, width });
     });
   };
-  const closeMenu = () => setMenuPlace(null);
-  const choose = (value: number) => {
+  // The focus goes back to the box the menu was opened from.
+  const closeMenu = () => {
     setMenuPlace(null);
+    moveFocusTo(boxRef);
+  };
+  const choose = (value: number) => {
+    closeMenu();
     onSelected(value);
   };
+  const boxKeys = {
+    onKeyDown: (event: KeyEvent) => {
+      if (!OPENING_KEYS.has(keyOf(event) ?? '')) return;
+      event.preventDefault?.();
+      measureAndOpen();
+    },
+  };
 
-  const entries = Array.from({ length: maxValue + 1 }, (_, value) => value);
   return (
     <View style={styles.column}>
       <Text style={styles.label}>{label}</Text>
@@ -142,48 +167,169 @@ function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: Sp
         // The name carries the value shown, so it holds the box's visible text.
         accessibilityLabel={`${label}, ${twoDigits(currentValue)}`}
         aria-expanded={menuPlace !== null}
+        aria-haspopup="menu"
         onPress={measureAndOpen}
+        {...boxKeys}
         style={styles.box}
       >
         <Text style={styles.value}>{twoDigits(currentValue)}</Text>
         <Icon name="arrow-drop-down" size={24} color={BRAND_COLOUR} />
       </Pressable>
-      <Modal
-        transparent
-        visible={menuPlace !== null}
-        onRequestClose={closeMenu}
-        statusBarTranslucent
-        navigationBarTranslucent
-        animationType="none"
-        aria-label={label}
+      <PopupLayer
+        isShown={menuPlace !== null}
+        label={label}
+        onClose={closeMenu}
+        backdropTestID="time-menu-backdrop"
       >
         {menuPlace ? (
-          <View
-            testID={`${testIdPrefix}-menu`}
-            accessibilityRole="menu"
-            style={[
-              styles.menu,
-              { left: menuPlace.left, top: menuPlace.top, width: menuPlace.width },
+          <TimeMenu
+            label={label}
+            maxValue={maxValue}
+            selected={currentValue}
+            place={menuPlace}
+            onChoose={choose}
+            onClose={closeMenu}
+            testIdPrefix={testIdPrefix}
+          />
+        ) : null}
+      </PopupLayer>
+    </View>
+  );
+}
+
+type TimeMenuProps = {
+  label: string;
+  maxValue: number;
+  /** The value shown in the box: the menu opens scrolled to it, with it marked and focused. */
+  selected: number;
+  place: MenuPlace;
+  onChoose: (value: number) => void;
+  onClose: () => void;
+  testIdPrefix: string;
+};
+
+// Digits typed within this time of each other make one number ("4" then "5" is 45).
+const TYPING_PAUSE_MS = 1000;
+
+/** Where digits typed so far lead: the number they make, or the last digit alone when that is too big. */
+export function typedValue(typed: string, maxValue: number): number {
+  const whole = Number(typed);
+  if (typed.length <= 2 && whole <= maxValue) return whole;
+  return Math.min(Number(typed.slice(-1)), maxValue);
+}
+
+/** The scroll offset that puts an entry in the middle of the menu, as near as the list allows. */
+export function menuOffsetFor(value: number, maxValue: number): number {
+  const listHeight = (maxValue + 1) * MENU_ENTRY_HEIGHT;
+  const shownHeight = Math.min(MENU_MAX_HEIGHT, listHeight);
+  const centred = value * MENU_ENTRY_HEIGHT - (shownHeight - MENU_ENTRY_HEIGHT) / 2;
+  return Math.max(0, Math.min(centred, listHeight - shownHeight));
+}
+
+/**
+ * The open menu of one column: opens at its selected value; the arrow keys, Home, End and typed
+ * digits move the focus, Enter or Space chooses, Escape and Tab close it without a choice.
+ */
+function TimeMenu({
+  label,
+  maxValue,
+  selected,
+  place,
+  onChoose,
+  onClose,
+  testIdPrefix,
+}: TimeMenuProps) {
+  const scrollRef = useRef<ScrollView>(null);
+  const entryRefs = useRef<(View | null)[]>([]);
+  const focused = useRef(selected);
+  const typed = useRef({ text: '', at: 0 });
+
+  const focusEntry = (value: number) => {
+    focused.current = value;
+    const entry = entryRefs.current[value];
+    // An entry out of view on web is scrolled to by its focus; the list is scrolled here too,
+    // for where focus does not scroll (Android).
+    if (entry) moveFocusTo({ current: entry });
+  };
+
+  // Opened scrolled to the value shown, which takes the focus.
+  const openAtSelected = () => {
+    scrollRef.current?.scrollTo({ y: menuOffsetFor(selected, maxValue), animated: false });
+    focusEntry(selected);
+  };
+  useLayoutEffect(openAtSelected, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const onKeyDown = (event: KeyEvent) => {
+    const key = keyOf(event) ?? '';
+    let target: number | null = null;
+    if (key === 'ArrowDown') target = Math.min(maxValue, focused.current + 1);
+    else if (key === 'ArrowUp') target = Math.max(0, focused.current - 1);
+    else if (key === 'Home') target = 0;
+    else if (key === 'End') target = maxValue;
+    else if (/^\d$/.test(key)) {
+      const now = Date.now();
+      const text = now - typed.current.at < TYPING_PAUSE_MS ? typed.current.text + key : key;
+      typed.current = { text, at: now };
+      target = typedValue(text, maxValue);
+    } else if (key === ' ' || key === 'Spacebar') {
+      // Enter reaches the entry's own press; Space on a menu entry does not, so it is taken here.
+      event.preventDefault?.();
+      onChoose(focused.current);
+      return;
+    } else if (key === 'Tab') {
+      event.preventDefault?.();
+      onClose();
+      return;
+    }
+    if (target === null) return;
+    event.preventDefault?.();
+    focusEntry(target);
+  };
+  const keyProps = { onKeyDown };
+
+  const entries = Array.from({ length: maxValue + 1 }, (_, value) => value);
+  return (
+    <View
+      testID={`${testIdPrefix}-menu`}
+      accessibilityRole="menu"
+      aria-label={label}
+      {...keyProps}
+      style={[styles.menu, { left: place.left, top: place.top, width: place.width }]}
+    >
+      <ScrollView
+        ref={scrollRef}
+        testID={`${testIdPrefix}-menu-list`}
+        // Where a scroll before the first layout is lost (Android), the list starts there.
+        contentOffset={{ x: 0, y: menuOffsetFor(selected, maxValue) }}
+      >
+        {entries.map((value) => (
+          <Pressable
+            key={value}
+            ref={(entry: View | null) => {
+              entryRefs.current[value] = entry;
+            }}
+            testID={`time-menu-entry-${twoDigits(value)}`}
+            {...MENU_ENTRY_ROLE}
+            aria-checked={value === selected}
+            accessibilityLabel={twoDigits(value)}
+            // One stop for the whole menu: the entries are reached by the keys above.
+            tabIndex={-1}
+            onFocus={() => {
+              focused.current = value;
+            }}
+            onPress={() => onChoose(value)}
+            style={({ pressed }) => [
+              styles.entry,
+              value === selected && styles.entrySelected,
+              pressed && styles.entryPressed,
             ]}
           >
-            <ScrollView testID={`${testIdPrefix}-menu-list`}>
-              {entries.map((value) => (
-                <Pressable
-                  key={value}
-                  testID={`time-menu-entry-${twoDigits(value)}`}
-                  accessibilityRole="menuitem"
-                  accessibilityLabel={twoDigits(value)}
-                  onPress={() => choose(value)}
-                  style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
-                >
-                  <Text style={styles.entryText}>{twoDigits(value)}</Text>
-                </Pressable>
-              ))}
-            </ScrollView>
-          </View>
-        ) : null}
-        <ModalBackdrop testID="time-menu-backdrop" onPress={closeMenu} />
-      </Modal>
+            <Text style={[styles.entryText, value === selected && styles.entryTextSelected]}>
+              {twoDigits(value)}
+            </Text>
+          </Pressable>
+        ))}
+      </ScrollView>
     </View>
   );
 }
@@ -218,6 +364,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   entry: { height: MENU_ENTRY_HEIGHT, justifyContent: 'center', paddingHorizontal: 12 },
+  entrySelected: { backgroundColor: '#ede7f3' },
   entryPressed: { backgroundColor: '#eeeeee' },
   entryText: { color: '#000000', fontSize: 16 },
+  entryTextSelected: { fontWeight: 'bold' },
 });

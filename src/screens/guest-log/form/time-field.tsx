@@ -1,5 +1,7 @@
+import { useId } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { errorProps } from '../../../platform/focus';
 import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
 import { ERROR_RED, FieldError, fieldLabelStyles, OUTLINE } from '../../../ui/outlined-text-field';
@@ -17,6 +19,7 @@ type Props = {
 
 /** The read-only time field: one button drawn as an outlined field, with no input inside to type into. */
 export function TimeField({ hint, time, error, onPress }: Props) {
+  const errorId = useId();
   return (
     <View style={styles.container}>
       <Pressable
@@ -25,6 +28,7 @@ export function TimeField({ hint, time, error, onPress }: Props) {
         // The hint drawn above, then the time: a name that holds the field's visible text.
         accessibilityLabel={`${hint}, ${time}`}
         onPress={onPress}
+        {...errorProps(error, errorId)}
         style={[styles.outline, error ? styles.outlineError : null]}
       >
         <Text testID="time-text" style={styles.time} selectable={false}>
@@ -45,7 +49,7 @@ export function TimeField({ hint, time, error, onPress }: Props) {
       >
         {hint}
       </Text>
-      <FieldError error={error} />
+      <FieldError error={error} nativeID={errorId} />
     </View>
   );
 }

@@ -1,0 +1,12 @@
+import type { RefObject } from 'react';
+
+/** What each platform offers for moving focus and tying an error to its field. */
+export type FocusAdapter = {
+  /**
+   * Moves focus to the view: the keyboard focus on web (a view that is no control needs
+   * tabIndex -1), the screen reader's focus on Android, where a text input also takes the keys.
+   */
+  moveFocusTo(ref: RefObject<unknown>): void;
+  /** Props that tie a field or box to the text that says what is wrong with it (nativeID errorId). */
+  errorProps(error: string | null | undefined, errorId: string): Record<string, unknown>;
+};
