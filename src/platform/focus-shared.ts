@@ -7,6 +7,11 @@ export type FocusAdapter = {
    * tabIndex -1), the screen reader's focus on Android, where a text input also takes the keys.
    */
   moveFocusTo(ref: RefObject<unknown>): void;
+  /**
+   * Gives a screen's first control or heading the focus once nothing else holds it (no busy
+   * dialog or other modal over it, no control already focused); returns a cancel.
+   */
+  focusOnOpen(ref: RefObject<unknown>): () => void;
   /** Props that tie a field or box to the text that says what is wrong with it (nativeID errorId). */
   errorProps(error: string | null | undefined, errorId: string): Record<string, unknown>;
 };

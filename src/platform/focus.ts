@@ -3,18 +3,24 @@ import { AccessibilityInfo, findNodeHandle } from 'react-native';
 
 import type { FocusAdapter } from './focus-shared';
 
-type Focusable = { focus?: () => void; isFocused?: () => boolean };
-
-/** A text input takes the keyboard focus; any other view gets TalkBack's focus. */
+/**
+ * TalkBack's focus moves to the view; the keyboard is left alone, so a text input given the
+ * focus this way does not open it (inputs that take the keys are focused by their own ref).
+ */
 export function moveFocusTo(ref: RefObject<unknown>): void {
-  const view = ref.current as (Focusable & Parameters<typeof findNodeHandle>[0]) | null;
+  const view = ref.current as Parameters<typeof findNodeHandle>[0] | null;
   if (!view) return;
-  if (typeof view.isFocused === 'function' && typeof view.focus === 'function') {
-    view.focus();
-    return;
-  }
   const tag = findNodeHandle(view);
   if (tag !== null) AccessibilityInfo.setAccessibilityFocus(tag);
+}
+
+// TalkBack moves its focus only to a view that has been laid out and announced.
+const SETTLE_MS = 300;
+
+/** TalkBack's focus goes to the view once the screen has settled. */
+export function focusOnOpen(ref: RefObject<unknown>): () => void {
+  const timer = setTimeout(() => moveFocusTo(ref), SETTLE_MS);
+  return () => clearTimeout(timer);
 }
 
 /** Android has no link from a view to its error text: TalkBack reads the error as the hint. */
@@ -26,4 +32,4 @@ export function errorProps(
 }
 
 /** This platform's focus moves, checked against the shared shape. */
-export const focusAdapter = { moveFocusTo, errorProps } satisfies FocusAdapter;
+export const focusAdapter = { moveFocusTo, focusOnOpen, errorProps } satisfies FocusAdapter;

@@ -8,6 +8,39 @@ export function moveFocusTo(ref: RefObject<unknown>): void {
   element?.focus?.();
 }
 
+// A busy dialog or another modal hands the focus back where it was when it closes; the screen
+// waits for that, a frame at a time, and gives up after a few seconds.
+const GIVE_UP_MS = 5000;
+
+function isFocusFree(): boolean {
+  const active = document.activeElement;
+  const isLost = active === null || active === document.body;
+  return isLost && document.querySelector('[aria-modal]') === null;
+}
+
+/** Focuses the view once no modal is open and the focus is on no control. */
+export function focusOnOpen(ref: RefObject<unknown>): () => void {
+  const end = Date.now() + GIVE_UP_MS;
+  let frame = 0;
+  const attempt = () => {
+    if (isFocusFree() && ref.current) {
+      moveFocusTo(ref);
+      return;
+    }
+    // Someone chose a control meanwhile: that focus stands.
+    const active = document.activeElement;
+    if (
+      active !== null &&
+      active !== document.body &&
+      document.querySelector('[aria-modal]') === null
+    )
+      return;
+    if (Date.now() < end) frame = requestAnimationFrame(attempt);
+  };
+  frame = requestAnimationFrame(attempt);
+  return () => cancelAnimationFrame(frame);
+}
+
 /** aria-invalid and aria-describedby, so a screen reader reads the error with the field. */
 export function errorProps(
   error: string | null | undefined,
@@ -17,4 +50,4 @@ export function errorProps(
 }
 
 /** This platform's focus moves, checked against the shared shape. */
-export const focusAdapter = { moveFocusTo, errorProps } satisfies FocusAdapter;
+export const focusAdapter = { moveFocusTo, focusOnOpen, errorProps } satisfies FocusAdapter;

@@ -5,9 +5,13 @@ export type IconName =
   | 'check-box'
   | 'check-box-outline-blank'
   | 'check-circle-outline'
+  | 'check'
   | 'close'
   | 'error-outline'
+  | 'info-outline'
   | 'logout'
+  | 'place'
+  | 'warning'
   | 'visibility'
   | 'visibility-off';
 

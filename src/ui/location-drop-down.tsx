@@ -1,10 +1,12 @@
-import { useState } from 'react';
+import { type Ref, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { errorProps } from '../platform/focus';
 import { BRAND_COLOUR } from './brand';
 import { Modal, Pressable } from './controls';
 import { Icon } from './icon';
 import { ModalBackdrop } from './modal-dialog';
+import { ERROR_RED } from './outlined-text-field';
 
 type Props = {
   /** Shown, in grey, while there is nothing to choose. */
@@ -17,6 +19,10 @@ type Props = {
   onChoose: (entry: string, index: number) => void;
   /** Stable handle for tests; the menu's entries get `${testID}-entry-${index}`. */
   testID: string;
+  /** The field's button, for moving the focus to it. */
+  ref?: Ref<View>;
+  /** Marks the field as wrong with a message drawn elsewhere (its nativeID and its text). */
+  invalidBy?: { id: string; message: string } | null;
 };
 
 type Anchor = { x: number; y: number; width: number; height: number };
@@ -25,7 +31,15 @@ const MENU_MARGIN = 16;
 const MIN_MENU_HEIGHT = 160;
 
 /** An outlined, full-width drop-down in the brand colour whose menu lists entries. */
-export function LocationDropDown({ hint, entries, value, onChoose, testID }: Props) {
+export function LocationDropDown({
+  hint,
+  entries,
+  value,
+  onChoose,
+  testID,
+  ref,
+  invalidBy,
+}: Props) {
   // Kept as state, not a ref, so the press handler may use it.
   const [field, setField] = useState<View | null>(null);
   const [isOpen, setOpen] = useState(false);
@@ -65,6 +79,7 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
   return (
     <View ref={setField} collapsable={false} style={styles.container}>
       <Pressable
+        ref={ref}
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={shown}
@@ -73,7 +88,8 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
         aria-expanded={isOpen}
         disabled={!isEnabled}
         onPress={open}
-        style={styles.field}
+        {...errorProps(invalidBy?.message, invalidBy?.id ?? '')}
+        style={[styles.field, invalidBy ? styles.fieldInvalid : null]}
       >
         <Text style={[styles.value, !isShowingValue && styles.hint]} numberOfLines={1}>
           {shown}
@@ -136,6 +152,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
+  fieldInvalid: { borderColor: ERROR_RED, borderWidth: 2 },
   value: { flex: 1, fontSize: 16, color: '#000000' },
   hint: { color: GREY },
   menu: {

@@ -13,6 +13,8 @@ type Props = Omit<TextInputProps, 'placeholder' | 'style'> & {
   hint?: string;
   /** Drawn at the field's end, for an icon or button. */
   trailing?: ReactNode;
+  /** Marks the field as wrong with a message drawn elsewhere (its nativeID and its text). */
+  invalidBy?: { id: string; message: string } | null;
 };
 
 /** The colour of an outlined field's error line, and of its outline and label then. */
@@ -29,13 +31,17 @@ export const fieldLabelStyles = StyleSheet.create({
 
 /** A single-line outlined input with a floating label and an error line. */
 export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedTextField(
-  { label, error, hint, trailing, onFocus, onBlur, value, testID, ...input },
+  { label, error, hint, trailing, invalidBy, onFocus, onBlur, value, testID, ...input },
   ref,
 ) {
   const [isFocused, setFocused] = useState(false);
   const errorId = useId();
   const isFloating = isFocused || (value ?? '') !== '' || hint !== undefined;
-  const colour = error ? ERROR_RED : isFocused ? '#492478' : OUTLINE;
+  const isInvalid = !!error || !!invalidBy;
+  const colour = isInvalid ? ERROR_RED : isFocused ? '#492478' : OUTLINE;
+  const described = error
+    ? errorProps(error, errorId)
+    : errorProps(invalidBy?.message, invalidBy?.id ?? errorId);
   return (
     <View style={styles.container}>
       <View style={[styles.outline, { borderColor: colour, borderWidth: isFocused ? 2 : 1 }]}>
@@ -59,7 +65,7 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
             onBlur?.(e);
           }}
           style={styles.input}
-          {...errorProps(error, errorId)}
+          {...described}
           {...input}
         />
         {trailing}

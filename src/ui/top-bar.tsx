@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { type Ref, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -11,12 +11,19 @@ type Props = {
   title?: string;
   /** Runs when the logout action is pressed. */
   onLogout: () => void;
+  /** A line under the title: where this device records (the chosen location). */
+  subtitle?: string | null;
+  /** The title's heading, for putting the focus on it when the screen opens. */
+  titleRef?: Ref<Text>;
 };
+
+// The heading takes the focus only when given it, never by Tab.
+const FOCUSABLE_BY_SCREEN = { tabIndex: -1 } as const;
 
 const TOOLTIP_MS = 1500;
 
 /** A screen's top bar: title and the logout action, with no back arrow. */
-export function TopBar({ title, onLogout }: Props) {
+export function TopBar({ title, onLogout, subtitle, titleRef }: Props) {
   // Under the root's safe-area provider the bar clears the status bar; a bare render (a test)
   // has no insets, and the bar starts at the top.
   const topInset = useContext(SafeAreaInsetsContext)?.top ?? 0;
@@ -42,11 +49,32 @@ export function TopBar({ title, onLogout }: Props) {
       <View style={styles.content}>
         {/* An empty heading would be announced as nothing; the space is kept for the layout. */}
         {title ? (
-          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-            {title}
-          </Text>
+          <View style={styles.titles}>
+            <Text
+              ref={titleRef}
+              style={styles.title}
+              accessibilityRole="header"
+              numberOfLines={1}
+              {...FOCUSABLE_BY_SCREEN}
+            >
+              {title}
+            </Text>
+            {subtitle ? (
+              <View
+                style={styles.subtitleRow}
+                testID="top-bar-subtitle"
+                accessible
+                accessibilityLabel={`Location: ${subtitle}`}
+              >
+                <Icon name="place" size={16} color={BRAND_COLOUR} />
+                <Text style={styles.subtitle} numberOfLines={1}>
+                  {subtitle}
+                </Text>
+              </View>
+            ) : null}
+          </View>
         ) : (
-          <View style={styles.title} />
+          <View style={styles.titles} />
         )}
         <View>
           <Pressable
@@ -75,7 +103,10 @@ export function TopBar({ title, onLogout }: Props) {
 const styles = StyleSheet.create({
   bar: { backgroundColor: '#ffffff', zIndex: 1 },
   content: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
-  title: { flex: 1, color: '#000000', fontSize: 20, fontWeight: '500' },
+  titles: { flex: 1 },
+  title: { color: '#000000', fontSize: 20, fontWeight: '500' },
+  subtitleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 1 },
+  subtitle: { flex: 1, color: '#424242', fontSize: 14, marginLeft: 2 },
   action: {
     width: 48,
     height: 48,

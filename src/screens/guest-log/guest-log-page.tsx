@@ -1,11 +1,14 @@
-import { StyleSheet, View } from 'react-native';
+import { useRef } from 'react';
+import { StyleSheet, type Text, View } from 'react-native';
 
 import { ErrorBoundary } from '../../app/error-boundary';
 import { TopBar } from '../../ui/top-bar';
+import { useFocusOnOpen } from '../../ui/use-focus-on-open';
 import { AddGuestPage } from './form/add-guest-page';
 import type { GuestLogTabPage } from './guest-log-tab-bar';
 import { GuestLogTabs } from './guest-log-tabs';
 import { useLogout } from './logout-dialog';
+import { useChosenLocation } from './use-chosen-location';
 
 const FORM_FAILED = 'This form could not be shown.';
 
@@ -36,9 +39,18 @@ const PAGES: readonly GuestLogTabPage[] = [
 /** The working screen: "Guest In" and "Guest Out" forms as swipeable tabs, and logout. */
 export function GuestLogPage() {
   const { showLogoutDialog, logoutDialog } = useLogout();
+  const location = useChosenLocation();
+  // The heading takes the focus as the screen opens, and the location under it is read next.
+  const titleRef = useRef<Text>(null);
+  useFocusOnOpen(titleRef);
   return (
     <View style={styles.screen}>
-      <TopBar title="Guest Log" onLogout={showLogoutDialog} />
+      <TopBar
+        title="Guest Log"
+        subtitle={location}
+        titleRef={titleRef}
+        onLogout={showLogoutDialog}
+      />
       <View role="main" style={styles.main}>
         {/* The tab selection lives in the tab view's state: made with the screen, first tab first. */}
         <GuestLogTabs pages={PAGES} />

@@ -152,7 +152,7 @@ describe('ChooseOrgPage loading', () => {
     expect(Math.min(...mockHide.mock.invocationCallOrder)).toBeGreaterThan(lastShow);
   });
 
-  test('logs the reply in console text form and offers the placeholder first', async () => {
+  test('logs the reply in console text form and offers the locations, not the placeholder', async () => {
     await openWith([LOBBY_A, DOCK]);
 
     expect(log).toHaveBeenCalledWith(
@@ -160,16 +160,28 @@ describe('ChooseOrgPage loading', () => {
         '{id: 1, uuid: u1, location_title: Lobby, created: 2024-01-01}, ' +
         '{id: 2, uuid: u2, location_title: Dock, created: 2024-01-02}]}',
     );
-    expect(await menuTitles()).toEqual(['Choose Location', 'Lobby', 'Dock']);
+    // "Choose Location" stands for no choice: it is the hint, never an entry.
+    expect(await menuTitles()).toEqual(['Lobby', 'Dock']);
     expect(dropDown().props.accessibilityState).toMatchObject({ disabled: false });
   });
 
-  test('an empty list offers only "Choose Location", which cannot be submitted', async () => {
+  test('an empty list offers nothing to choose, says so, and cannot be submitted', async () => {
     await openWith([]);
-    expect(await menuTitles()).toEqual(['Choose Location']);
+    expect(dropDown().props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByText('This organisation has no locations to choose from.')).toBeTruthy();
     await submit();
     expect(mockShowToast.mock.calls).toEqual([['Please select location']]);
     expect(mockReplace).not.toHaveBeenCalled();
+  });
+
+  test('"Please select location" stays beside the form, marking the field, until a choice', async () => {
+    await openWith([LOBBY_A]);
+    await submit();
+    const message = screen.getByTestId('choose-location-message');
+    expect(message).toHaveTextContent(/Please select location$/);
+    expect(dropDown().props.accessibilityHint).toBe('Please select location');
+    await choose(0);
+    expect(screen.queryByTestId('choose-location-message')).not.toBeOnTheScreen();
   });
 
   test('a failed fetch closes the indicator, toasts the message and leaves only the hint', async () => {
@@ -178,6 +190,9 @@ describe('ChooseOrgPage loading', () => {
 
     expect(mockHide).toHaveBeenCalled();
     expect(mockShowToast.mock.calls).toEqual([['Organisation not found']]);
+    expect(screen.getByTestId('choose-location-message')).toHaveTextContent(
+      /Organisation not found$/,
+    );
     expect(dropDown().props.accessibilityState).toMatchObject({ disabled: true });
     await fireEvent.press(dropDown());
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
@@ -212,19 +227,18 @@ describe('ChooseOrgPage loading', () => {
 
 describe('ChooseOrgPage choices', () => {
   test.each([
-    ['the placeholder', [LOBBY_A], 0, 'Choose Location', [PLACEHOLDER_JSON]],
-    ['a unique title', [LOBBY_A, DOCK], 2, 'Dock', [DOCK.toJson()]],
+    ['a unique title', [LOBBY_A, DOCK], 1, 'Dock', [DOCK.toJson()]],
     [
       'one of two equal titles',
       [LOBBY_A, DOCK, LOBBY_B],
-      3,
+      2,
       'Lobby',
       [LOBBY_A.toJson(), LOBBY_B.toJson()],
     ],
     [
       'a received "Choose Location"',
       [FAKE_CHOOSE],
-      1,
+      0,
       'Choose Location',
       [PLACEHOLDER_JSON, FAKE_CHOOSE.toJson()],
     ],
@@ -242,7 +256,7 @@ describe('ChooseOrgPage choices', () => {
 
   test('the stored text is compact JSON with the keys in record order', async () => {
     await openWith([LOBBY_A, DOCK, LOBBY_B]);
-    await choose(1);
+    await choose(0);
     expect(mockPutString.mock.calls[0]?.[1]).toBe(
       '[{"id":"1","uuid":"u1","location_title":"Lobby","created":"2024-01-01"},' +
         '{"id":"3","uuid":"u3","location_title":"Lobby","created":"2024-01-03"}]',
@@ -253,18 +267,17 @@ describe('ChooseOrgPage choices', () => {
     const lower = new Location('5', 'u5', 'lobby', 'x');
     const spaced = new Location('6', 'u6', 'Lobby ', 'x');
     await openWith([LOBBY_A, lower, spaced]);
-    await choose(1);
+    await choose(0);
     expect(mockPutString.mock.calls).toEqual([['location', JSON.stringify([LOBBY_A.toJson()])]]);
   });
 
-  test('a placeholder or "Choose Location" choice is stored yet refused on Submit', async () => {
+  test('a received "Choose Location" choice is stored yet refused on Submit', async () => {
     await openWith([FAKE_CHOOSE, DOCK]);
+    await submit();
     await choose(0);
     await submit();
-    await choose(1);
-    await submit();
 
-    expect(mockPutString).toHaveBeenCalledTimes(2);
+    expect(mockPutString).toHaveBeenCalledTimes(1);
     expect(mockShowToast.mock.calls).toEqual([
       ['Please select location'],
       ['Please select location'],
@@ -276,8 +289,8 @@ describe('ChooseOrgPage choices', () => {
     // A write that never finishes: Submit does not wait for it.
     mockPutString.mockReturnValue(new Promise<void>(() => {}));
     await openWith([LOBBY_A, DOCK]);
+    await choose(0);
     await choose(1);
-    await choose(2);
     await submit();
 
     expect(mockPutString.mock.calls.map((call) => call[1])).toEqual([
@@ -292,7 +305,7 @@ describe('ChooseOrgPage choices', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     mockPutString.mockRejectedValue(new Error('disk full'));
     await openWith([DOCK]);
-    await choose(1);
+    await choose(0);
     await act(async () => {});
     expect(warn).toHaveBeenCalledWith('Could not store location:', 'disk full');
     warn.mockRestore();

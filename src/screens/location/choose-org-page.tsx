@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useId, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '../../api/api-client';
 import { toConsoleText } from '../../api/console-text';
@@ -9,15 +9,18 @@ import { showToast } from '../../platform/toast';
 import { Preferences } from '../../session/preferences';
 import { Utils } from '../../ui/busy-indicator';
 import { FilledButton } from '../../ui/filled-button';
+import { FormMessage } from '../../ui/form-message';
 import { LocationDropDown } from '../../ui/location-drop-down';
 import { TopBar } from '../../ui/top-bar';
 import { useUiContext } from '../../ui/ui-context';
+import { useFocusOnOpen } from '../../ui/use-focus-on-open';
 import { useIsMounted } from '../../ui/use-is-mounted';
 import { errorMessage } from '../../util/error-message';
 import { useLogout } from '../guest-log/logout-dialog';
 
 const CHOOSE_LOCATION = 'Choose Location';
 const SELECT_LOCATION = 'Please select location';
+const NO_LOCATIONS = 'This organisation has no locations to choose from.';
 
 /** The screen where the signed-in staff member picks the site location of this device. */
 export function ChooseOrgPage() {
@@ -32,12 +35,19 @@ export function ChooseOrgPage() {
   const isLoadingRef = useRef(_isLoading);
   const isMounted = useIsMounted();
   const hasFetchedRef = useRef(false);
+  // What went wrong, beside the form until the next try: a failed fetch, or no choice at "Submit".
+  const [problem, setProblem] = useState<string | null>(null);
+  const [hasNoLocations, setHasNoLocations] = useState(false);
+  const messageId = useId();
+  const dropDownRef = useRef<View>(null);
+  useFocusOnOpen(dropDownRef, !_isLoading);
 
   const onSuccess = (reply: LocationResponse) => {
     if (!isMounted.current) return;
     console.log(toConsoleText(reply.toJson()));
     const placeholder = new Location('123', '123', selectedRef.current, '1234');
     setLocations([placeholder, ...reply.response]);
+    setHasNoLocations(reply.response.length === 0);
     setLoading(false);
   };
 
@@ -45,6 +55,7 @@ export function ChooseOrgPage() {
     if (!isMounted.current) return;
     setLoading(false);
     showToast(message);
+    setProblem(message);
   };
 
   const getLocations = async (): Promise<void> => {
@@ -86,6 +97,7 @@ export function ChooseOrgPage() {
 
   const chooseLocation = (title: string) => {
     setSelectedLocation(title);
+    setProblem(null);
     const chosen = _locations.filter((location) => location.locationTitle === title);
     const text = JSON.stringify(chosen.map((location) => location.toJson()));
     Preferences.getInstance()
@@ -98,6 +110,7 @@ export function ChooseOrgPage() {
   const _handleSubmit = () => {
     if (_selectedLocation === CHOOSE_LOCATION) {
       showToast(SELECT_LOCATION);
+      setProblem(SELECT_LOCATION);
       return;
     }
     guestLogScreen();
@@ -113,12 +126,23 @@ export function ChooseOrgPage() {
       >
         <View style={styles.column} testID="choose-location-column">
           <LocationDropDown
+            ref={dropDownRef}
             testID="choose-location"
             hint={CHOOSE_LOCATION}
-            entries={_locations.map((location) => location.locationTitle)}
+            // The placeholder stands for no choice, so it is not offered as one.
+            entries={_locations.slice(1).map((location) => location.locationTitle)}
             value={_selectedLocation}
             onChoose={chooseLocation}
+            invalidBy={
+              problem === SELECT_LOCATION ? { id: messageId, message: SELECT_LOCATION } : null
+            }
           />
+          {hasNoLocations ? (
+            <Text style={styles.note} testID="choose-location-none">
+              {NO_LOCATIONS}
+            </Text>
+          ) : null}
+          <FormMessage testID="choose-location-message" nativeID={messageId} text={problem} />
           <View style={styles.buttonRow}>
             <FilledButton
               testID="choose-location-submit"
@@ -141,4 +165,5 @@ const styles = StyleSheet.create({
   // A phone gets the full width less the margins; a tablet a centred column of at most 560.
   column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
   buttonRow: { alignItems: 'center', marginTop: 24 },
+  note: { color: '#424242', fontSize: 15, marginTop: 12 },
 });

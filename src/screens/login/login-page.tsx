@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import { ApiClient } from '../../api/api-client';
@@ -8,15 +8,19 @@ import { showToast } from '../../platform/toast';
 import { Preferences } from '../../session/preferences';
 import { Pressable } from '../../ui/controls';
 import { FilledButton } from '../../ui/filled-button';
+import { FormMessage } from '../../ui/form-message';
 import { Icon } from '../../ui/icon';
 import { OutlinedTextField } from '../../ui/outlined-text-field';
 import { useUiContext } from '../../ui/ui-context';
+import { useFocusOnOpen } from '../../ui/use-focus-on-open';
 import { trimWhiteSpace } from '../../util/white-space';
 import { isEmail as _isEmail } from './is-email';
 
 const LOGO = require('../../../assets/tavo_logo.png');
 
 const INVALID_INPUT = 'Incorrect email or password';
+/** Said beside the form, where the toast says INVALID_INPUT, when a field is left empty. */
+const EMPTY_INPUT = 'Enter your email and password';
 const LOGIN_OK = 'Login Successfully';
 const NO_SESSION_DATA = 'Login failed: the service sent no session data';
 
@@ -29,12 +33,18 @@ export function LoginPage() {
   const [_emailInput, setEmailInput] = useState('');
   const [_passwordInput, setPasswordInput] = useState('');
   const [_isPasswordVisible, setPasswordVisible] = useState(false);
+  const emailRef = useRef<TextInput>(null);
+  // What went wrong with the last try, beside the form until the next one, and the fields at fault.
+  const [problem, setProblem] = useState<Problem | null>(null);
+  const messageId = useId();
+  useFocusOnOpen(emailRef);
 
   const onSuccess = (reply: UserResponse) => {
     const data = reply.response;
     if (!data) {
       // A "yes" without a token cannot start a session: refuse it like a failed request.
       showToast(NO_SESSION_DATA);
+      setProblem({ text: NO_SESSION_DATA, fields: BOTH });
       return;
     }
     const preferences = Preferences.getInstance();
@@ -50,19 +60,28 @@ export function LoginPage() {
 
   const chooseOrganizationScreen = (email: string, password: string) => {
     const params = { email, password };
-    ApiClient.getInstance(context).login(showToast, onSuccess, params);
+    const onError = (message: string) => {
+      showToast(message);
+      setProblem({ text: message, fields: BOTH });
+    };
+    ApiClient.getInstance(context).login(onError, onSuccess, params);
   };
 
   const _login = () => {
     Keyboard.dismiss();
     const email = trimWhiteSpace(_emailInput);
     const password = trimWhiteSpace(_passwordInput);
+    // The last try's message goes as this one starts.
+    setProblem(null);
     if (_isEmail(email) && password !== '') {
       chooseOrganizationScreen(email, password);
     } else {
       showToast(INVALID_INPUT);
+      setProblem(inputProblem(email, password));
     }
   };
+  const invalidBy = (field: keyof Problem['fields']) =>
+    problem?.fields[field] ? { id: messageId, message: problem.text } : null;
 
   const eyeLabel = _isPasswordVisible ? 'Hide password' : 'Show password';
   const eyeButton = (
@@ -101,10 +120,12 @@ export function LoginPage() {
           Guest Log
         </Text>
         <OutlinedTextField
+          ref={emailRef}
           testID="login-email"
           label="Email"
           value={_emailInput}
           onChangeText={setEmailInput}
+          invalidBy={invalidBy('email')}
           // inputMode rather than keyboardType: the e-mail keyboard on Android, and on the web a
           // text input that keeps the white space as typed.
           inputMode="email"
@@ -121,6 +142,7 @@ export function LoginPage() {
           label="Password"
           value={_passwordInput}
           onChangeText={setPasswordInput}
+          invalidBy={invalidBy('password')}
           secureTextEntry={!_isPasswordVisible}
           // Android keeps a "visible-password" field in clear even with secureTextEntry when the
           // two props land in the wrong order, so that keyboard is asked for only while shown.
@@ -134,6 +156,7 @@ export function LoginPage() {
           onSubmitEditing={_login}
           trailing={eyeButton}
         />
+        <FormMessage testID="login-message" nativeID={messageId} text={problem?.text ?? null} />
         <View style={styles.buttonRow}>
           <FilledButton
             testID="login-submit"
@@ -146,6 +169,18 @@ export function LoginPage() {
       </View>
     </ScrollView>
   );
+}
+
+type Problem = { text: string; fields: { email: boolean; password: boolean } };
+
+const BOTH = { email: true, password: true };
+
+/** What is wrong with what was typed: empty fields first, then an e-mail text of the wrong form. */
+function inputProblem(email: string, password: string): Problem {
+  if (email === '' || password === '') {
+    return { text: EMPTY_INPUT, fields: { email: email === '', password: password === '' } };
+  }
+  return { text: INVALID_INPUT, fields: { email: true, password: false } };
 }
 
 /** Lets a store write run on unwaited; a failure is logged, never left unhandled. */
