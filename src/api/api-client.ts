@@ -214,6 +214,9 @@ function swallow(what: string, run: () => void): void {
   }
 }
 
+/** Why the on-site list is not there: its cause in plain words, and whether the service has no such list. */
+export type OnSiteProblem = { cause: string; isAbsent: boolean };
+
 /** The web service client; each screen action takes a new one. */
 export class ApiClient {
   private constructor(readonly context: UiContext | null) {}
@@ -404,9 +407,13 @@ export class ApiClient {
 
   /**
    * Asks for the guests on site now, never with the busy indicator; onSuccess gets the list,
-   * onError the text of a refusal or a failure (a service without the endpoint is one).
+   * onError the text of a refusal or a failure, with its cause in plain words and whether the
+   * service has no such endpoint (it answered 404), which only means there is no list.
    */
-  onSite(onError: (message: string) => void, onSuccess: (reply: OnSiteResponse) => void): void {
+  onSite(
+    onError: (message: string, problem: OnSiteProblem) => void,
+    onSuccess: (reply: OnSiteResponse) => void,
+  ): void {
     void this.guard(
       async () => {
         const url = Constants.getInstance().onSiteUrl;
@@ -418,9 +425,16 @@ export class ApiClient {
         const guests = status
           ? readRecord(url, exchanged, () => OnSiteResponse.fromJson(exchanged.json))
           : null;
-        deliver(url, exchanged, guests, onSuccess, onError);
+        const isAbsent = exchanged.reply.status === 404;
+        deliver(url, exchanged, guests, onSuccess, (message) =>
+          onError(message, { cause: message, isAbsent }),
+        );
       },
-      (message) => swallow('The on-site error callback', () => onError(message)),
+      (message, error) => {
+        const failure = toSendFailure(error);
+        const problem = { cause: failure.cause, isAbsent: failure.replyStatus === 404 };
+        swallow('The on-site error callback', () => onError(message, problem));
+      },
     );
   }
 }

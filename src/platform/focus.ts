@@ -1,7 +1,7 @@
 import type { RefObject } from 'react';
 import { AccessibilityInfo, findNodeHandle } from 'react-native';
 
-import type { FocusAdapter } from './focus-shared';
+import type { Description, FocusAdapter } from './focus-shared';
 
 /**
  * TalkBack's focus moves to the view; the keyboard is left alone, so a text input given the
@@ -23,13 +23,26 @@ export function focusOnOpen(ref: RefObject<unknown>): () => void {
   return () => clearTimeout(timer);
 }
 
-/** Android has no link from a view to its error text: TalkBack reads the error as the hint. */
+/** Android has no link from a view to the texts about it: TalkBack reads them as its hint. */
+export function describeProps(
+  _isInvalid: boolean,
+  texts: readonly Description[],
+): Record<string, unknown> {
+  return texts.length > 0 ? { accessibilityHint: texts.map((text) => text.text).join('. ') } : {};
+}
+
+/** The error read as the view's hint. */
 export function errorProps(
   error: string | null | undefined,
-  _errorId: string,
+  errorId: string,
 ): Record<string, unknown> {
-  return error ? { accessibilityHint: error } : {};
+  return error ? describeProps(true, [{ id: errorId, text: error }]) : {};
 }
 
 /** This platform's focus moves, checked against the shared shape. */
-export const focusAdapter = { moveFocusTo, focusOnOpen, errorProps } satisfies FocusAdapter;
+export const focusAdapter = {
+  moveFocusTo,
+  focusOnOpen,
+  describeProps,
+  errorProps,
+} satisfies FocusAdapter;

@@ -1,6 +1,6 @@
 import type { RefObject } from 'react';
 
-import type { FocusAdapter } from './focus-shared';
+import type { Description, FocusAdapter } from './focus-shared';
 
 /** Moves the keyboard focus to the view's element; a view that is no control needs tabIndex -1. */
 export function moveFocusTo(ref: RefObject<unknown>): void {
@@ -41,13 +41,29 @@ export function focusOnOpen(ref: RefObject<unknown>): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
+/** aria-describedby, so a screen reader reads the texts with the field; aria-invalid when wrong. */
+export function describeProps(
+  isInvalid: boolean,
+  texts: readonly Description[],
+): Record<string, unknown> {
+  const props: Record<string, unknown> = {};
+  if (isInvalid) props['aria-invalid'] = true;
+  if (texts.length > 0) props['aria-describedby'] = texts.map((text) => text.id).join(' ');
+  return props;
+}
+
 /** aria-invalid and aria-describedby, so a screen reader reads the error with the field. */
 export function errorProps(
   error: string | null | undefined,
   errorId: string,
 ): Record<string, unknown> {
-  return error ? { 'aria-invalid': true, 'aria-describedby': errorId } : {};
+  return error ? describeProps(true, [{ id: errorId, text: error }]) : {};
 }
 
 /** This platform's focus moves, checked against the shared shape. */
-export const focusAdapter = { moveFocusTo, focusOnOpen, errorProps } satisfies FocusAdapter;
+export const focusAdapter = {
+  moveFocusTo,
+  focusOnOpen,
+  describeProps,
+  errorProps,
+} satisfies FocusAdapter;

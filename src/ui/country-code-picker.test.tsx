@@ -81,7 +81,7 @@ test('a search by name and a choice hand over the dialling code and show it', as
   ).toEqual(['Kazakhstan +7']);
   await fireEvent.press(within(list).getByText('Kazakhstan'));
 
-  expect(onChanged).toHaveBeenCalledWith('+7');
+  expect(onChanged).toHaveBeenCalledWith('+7', 'KZ');
   expect(within(box()).getByText('+7')).toBeOnTheScreen();
   expect(screen.queryByText('Kazakhstan')).toBeNull();
 
@@ -104,7 +104,7 @@ test('one area code of a territory with several is chosen by its code', async ()
   const list = await openList();
   await fireEvent.changeText(within(list).getByLabelText('Search country'), '+1829');
   await fireEvent.press(within(list).getByRole('radio', { name: 'Dominican Republic 829 +1829' }));
-  expect(onChanged).toHaveBeenLastCalledWith('+1829');
+  expect(onChanged).toHaveBeenLastCalledWith('+1829', 'DO');
   expect(within(box()).getByText('+1829')).toBeOnTheScreen();
 });
 

@@ -12,15 +12,20 @@ type Props = {
   initialCountryCode: string;
   /** The dialling code selected at first (one of the country's, where it has several). */
   initialDialCode: string;
-  /** Receives the chosen country's dialling code ("+" and digits) on every choice. */
-  onChanged: (dialCode: string) => void;
+  /** Receives the chosen country's dialling code ("+" and digits) and alpha-2 code on every choice. */
+  onChanged: (dialCode: string, countryCode: string) => void;
   /** Stable handle for tests. */
   testID?: string;
+  /** Drawn to catch the eye: the code is not the one a desk usually sends. */
+  isHighlighted?: boolean;
 };
 
 type Selection = { code: string; dialCode: string };
 
 const LOAD_FAILED = 'Could not open the list of countries';
+
+/** The colour of a dialling code that is not the usual one, and of the note about it. */
+export const FOREIGN_AMBER = '#b45309';
 
 // The list and its data are loaded at the first opening, not at start-up (their own bundle on
 // web). A failed load is forgotten so that the next opening tries again.
@@ -34,6 +39,7 @@ export function CountryCodePicker({
   initialDialCode,
   onChanged,
   testID,
+  isHighlighted = false,
 }: Props) {
   const [selected, setSelected] = useState<Selection>(() => ({
     code: initialCountryCode.toUpperCase(),
@@ -58,7 +64,7 @@ export function CountryCodePicker({
   const choose = (country: Selection) => {
     setSelected({ code: country.code, dialCode: country.dialCode });
     setListShown(false);
-    onChanged(country.dialCode);
+    onChanged(country.dialCode, country.code);
   };
 
   return (
@@ -70,12 +76,15 @@ export function CountryCodePicker({
         accessibilityHint="Opens the list of countries"
         aria-expanded={isListShown}
         onPress={open}
-        style={styles.box}
+        style={[styles.box, isHighlighted && styles.boxHighlighted]}
       >
         <Text style={styles.flag} selectable={false} aria-hidden importantForAccessibility="no">
           {flagOf(selected.code)}
         </Text>
-        <Text style={styles.dialCode} selectable={false}>
+        <Text
+          style={[styles.dialCode, isHighlighted && styles.dialCodeHighlighted]}
+          selectable={false}
+        >
           {selected.dialCode}
         </Text>
       </Pressable>
@@ -102,6 +111,8 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingHorizontal: 8,
   },
+  boxHighlighted: { borderColor: FOREIGN_AMBER, borderWidth: 2, backgroundColor: '#fff3e0' },
   flag: { fontSize: 20, marginRight: 6 },
   dialCode: { fontSize: 16, color: '#000000' },
+  dialCodeHighlighted: { fontWeight: 'bold' },
 });

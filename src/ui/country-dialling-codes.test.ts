@@ -1,6 +1,11 @@
 import countries from 'i18n-iso-countries';
 
-import { buildCountryList, type Country, searchCountries } from './country-dialling-codes';
+import {
+  buildCountryList,
+  type Country,
+  phoneLengthProblem,
+  searchCountries,
+} from './country-dialling-codes';
 
 const list = buildCountryList();
 
@@ -97,4 +102,22 @@ describe('search, by name and by code', () => {
   test('an empty query gives the whole list', () => {
     expect(searchCountries(list, ' ')).toBe(list);
   });
+});
+
+test.each([
+  // Typed as people type them after the code: a leading trunk "0" is fine.
+  ['21555123', '+64', 'NZ', null],
+  ['021234567', '+64', 'NZ', null],
+  ['1', '+64', 'NZ', 'TOO_SHORT'],
+  ['', '+64', 'NZ', 'TOO_SHORT'],
+  ['123456789012345678', '+64', 'NZ', 'TOO_LONG'],
+  ['21700800123', '+61', 'AU', 'INVALID_LENGTH'],
+  ['2079460000', '+44', 'GB', null],
+  // A North American territory's area code is part of its number.
+  ['5551234', '+1264', 'AI', null],
+  ['555123', '+1264', 'AI', 'TOO_SHORT'],
+  // Pitcairn has no plan of its own: New Zealand's calling code's lengths are the ones known.
+  ['21555123', '+64', 'PN', null],
+])('%j after %s (%s) is %s', (digits, dialCode, country, problem) => {
+  expect(phoneLengthProblem(digits, dialCode, country)).toBe(problem);
 });

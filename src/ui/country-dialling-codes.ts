@@ -5,6 +5,7 @@ import {
   getCountries,
   getCountryCallingCode,
   Metadata,
+  validatePhoneNumberLength,
 } from 'libphonenumber-js/core';
 import metadata from 'libphonenumber-js/min/metadata';
 
@@ -114,4 +115,38 @@ export function searchCountries(list: readonly Country[], query: string): readon
       foldForSearch(country.name).includes(wanted) ||
       country.searchNames.some((name) => name.includes(wanted)),
   );
+}
+
+/** Why a number cannot be one of the country's: too few digits, too many, or a length it has none of. */
+export type PhoneLengthProblem = 'TOO_SHORT' | 'TOO_LONG' | 'INVALID_LENGTH';
+
+/**
+ * Whether the digits typed after a dialling code can be a number of that country, by the
+ * lengths its numbering plan allows (a leading trunk "0" is allowed, as people type it). Null when
+ * the length is possible, and when the plan is unknown: only a number shown impossible is refused.
+ */
+export function phoneLengthProblem(
+  digits: string,
+  dialCode: string,
+  countryCode: string,
+): PhoneLengthProblem | null {
+  const codes = getCountries(metadata) as readonly string[];
+  const known = codes.includes(countryCode) ? (countryCode as CountryCode) : null;
+  const callingCode = known
+    ? getCountryCallingCode(known, metadata)
+    : (SHARED_CALLING_CODES[countryCode] ?? dialCode.slice(1));
+  // A North American territory's code holds its area code, which is part of the number.
+  const areaCode = dialCode.slice(1 + callingCode.length);
+  const national = areaCode + digits;
+  const problem = known
+    ? validatePhoneNumberLength(national, known, metadata)
+    : validatePhoneNumberLength(national, { defaultCallingCode: callingCode }, metadata);
+  if (problem === 'TOO_SHORT' || problem === 'NOT_A_NUMBER') return 'TOO_SHORT';
+  if (problem === 'TOO_LONG' || problem === 'INVALID_LENGTH') return problem;
+  return null;
+}
+
+/** The English name of a country by its alpha-2 code; the code itself when it has none. */
+export function countryNameOf(code: string): string {
+  return countries.getName(code, 'en') ?? code;
 }

@@ -1,18 +1,25 @@
-import { useContext, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { moveFocusTo } from '../platform/focus';
 import { BRAND_COLOUR } from './brand';
-import { Pressable } from './controls';
-import { buildCountryList, type Country, searchCountries } from './country-dialling-codes';
+import { Pressable, View } from './controls';
+import {
+  buildCountryList,
+  type Country,
+  countryNameOf,
+  phoneLengthProblem,
+  searchCountries,
+} from './country-dialling-codes';
 import { Icon } from './icon';
 import { ModalDialog } from './modal-dialog';
 import { OutlinedTextField } from './outlined-text-field';
 
 export type { Country };
-// The on-site list reads the same data through this module, so that the data has one bundle on
+// The on-site list and the phone check read the same data through this module, so that the data has one bundle on
 // web: a module two lazy bundles share is moved into the start-up script.
-export { buildCountryList };
+export { buildCountryList, countryNameOf, phoneLengthProblem };
 
 type Props = {
   /** Whether the list is open. */
@@ -26,6 +33,15 @@ type Props = {
 };
 
 const TITLE = 'Select Country';
+
+type KeyEvent = { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void };
+
+function keyOf(event: KeyEvent): string | undefined {
+  return event.key ?? event.nativeEvent?.key;
+}
+
+// Rows not drawn yet (the list draws a window around what is shown) get the focus once drawn.
+const FOCUS_TRIES = 10;
 const ROW_HEIGHT = 56;
 const TABLET_WIDTH = 600;
 
@@ -48,14 +64,84 @@ export function CountryList({ isShown, selected, onChoose, onClose }: Props) {
   const isSelected = (country: Country) =>
     country.code === selected.code && country.dialCode === selected.dialCode;
   const selectedIndex = query === '' ? Math.max(0, shown.findIndex(isSelected)) : 0;
-  // Each opening starts with the whole list again.
+  // The list is one stop for Tab: the row that holds it is the chosen country's at each opening,
+  // the first match after a search, then wherever the arrow keys move it.
+  const [movedStop, setMovedStop] = useState<number | null>(null);
+  const stop = Math.min(movedStop ?? selectedIndex, Math.max(0, shown.length - 1));
+  const listRef = useRef<FlatList<Country>>(null);
+  const rowRefs = useRef(new Map<number, View>());
+  const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // A row not drawn yet (the list draws a window around what it shows) is scrolled to first.
+  const focusDrawnRow = (index: number, tries = FOCUS_TRIES) => {
+    clearTimeout(focusTimer.current);
+    const row = rowRefs.current.get(index);
+    if (row) {
+      moveFocusTo({ current: row });
+      return;
+    }
+    listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    if (tries > 0) focusTimer.current = setTimeout(() => focusDrawnRow(index, tries - 1), 16);
+  };
+  const focusRow = (index: number) => {
+    setMovedStop(index);
+    focusDrawnRow(index);
+  };
+  useEffect(() => () => clearTimeout(focusTimer.current), []);
+
+  // Each opening starts on the chosen country, which takes the focus.
+  useEffect(() => {
+    if (!isShown) return undefined;
+    const frame = requestAnimationFrame(() => focusDrawnRow(selectedIndex));
+    return () => cancelAnimationFrame(frame);
+    // Only at an opening: later changes of the list move the stop, not the focus.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isShown]);
+
+  const search = (text: string) => {
+    setQuery(text);
+    setMovedStop(0);
+  };
+  // Each opening starts with the whole list again, and the stop on the chosen country.
   const close = () => {
     setQuery('');
+    setMovedStop(null);
     onClose();
   };
   const choose = (country: Country) => {
     setQuery('');
+    setMovedStop(null);
     onChoose(country);
+  };
+
+  const last = shown.length - 1;
+  const listKeys = {
+    onKeyDown: (event: KeyEvent) => {
+      const key = keyOf(event) ?? '';
+      let target: number | null = null;
+      if (key === 'ArrowDown' || key === 'ArrowRight') target = Math.min(last, stop + 1);
+      else if (key === 'ArrowUp' || key === 'ArrowLeft') target = Math.max(0, stop - 1);
+      else if (key === 'Home') target = 0;
+      else if (key === 'End') target = last;
+      else if (key === ' ' || key === 'Spacebar') {
+        // Enter reaches the row's own press; Space on a radio row does not, so it chooses here.
+        event.preventDefault?.();
+        const country = shown[stop];
+        if (country) choose(country);
+        return;
+      }
+      if (target === null || last < 0) return;
+      event.preventDefault?.();
+      focusRow(target);
+    },
+  };
+  // From the search field, the down arrow goes into the list.
+  const searchKeys = {
+    onKeyPress: (event: KeyEvent) => {
+      if (keyOf(event) !== 'ArrowDown' || last < 0) return;
+      event.preventDefault?.();
+      focusRow(0);
+    },
   };
 
   return (
@@ -89,37 +175,62 @@ export function CountryList({ isShown, selected, onChoose, onClose }: Props) {
           testID="country-list-search"
           hint="Search country"
           value={query}
-          onChangeText={setQuery}
+          onChangeText={search}
+          {...searchKeys}
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="off"
           returnKeyType="search"
         />
       </View>
-      <FlatList
-        data={shown}
-        style={styles.list}
-        role="radiogroup"
-        aria-label="Countries"
-        keyExtractor={(country) => country.code + country.dialCode}
-        keyboardShouldPersistTaps="handled"
-        getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
-        initialScrollIndex={selectedIndex}
-        ListEmptyComponent={<Text style={styles.empty}>No country matches</Text>}
-        renderItem={({ item }) => (
-          <CountryRow country={item} isSelected={isSelected(item)} onChoose={choose} />
-        )}
-      />
+      <View style={styles.list} {...listKeys}>
+        <FlatList
+          ref={listRef}
+          data={shown}
+          style={styles.list}
+          role="radiogroup"
+          aria-label="Countries"
+          keyExtractor={(country) => country.code + country.dialCode}
+          keyboardShouldPersistTaps="handled"
+          getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+          initialScrollIndex={selectedIndex}
+          ListEmptyComponent={<Text style={styles.empty}>No country matches</Text>}
+          renderItem={({ item, index }) => (
+            <CountryRow
+              country={item}
+              isSelected={isSelected(item)}
+              isStop={index === stop}
+              onChoose={choose}
+              onFocus={() => setMovedStop(index)}
+              rowRef={(row) => {
+                if (row) rowRefs.current.set(index, row);
+                else rowRefs.current.delete(index);
+              }}
+            />
+          )}
+        />
+      </View>
     </ModalDialog>
   );
 }
 
-type RowProps = { country: Country; isSelected: boolean; onChoose: (country: Country) => void };
+type RowProps = {
+  country: Country;
+  isSelected: boolean;
+  /** The one row Tab stops at. */
+  isStop: boolean;
+  onChoose: (country: Country) => void;
+  onFocus: () => void;
+  rowRef: (row: View | null) => void;
+};
 
-function CountryRow({ country, isSelected, onChoose }: RowProps) {
+function CountryRow({ country, isSelected, isStop, onChoose, onFocus, rowRef }: RowProps) {
   return (
     <Pressable
+      ref={rowRef}
       testID={`country-${country.code}-${country.dialCode.slice(1)}`}
+      tabIndex={isStop ? 0 : -1}
+      onFocus={onFocus}
       // A choice of one among many, so screen readers say which one is chosen.
       accessibilityRole="radio"
       accessibilityLabel={`${country.name} ${country.dialCode}`}

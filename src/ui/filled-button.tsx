@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_COLOUR } from './brand';
@@ -13,12 +14,15 @@ type Props = {
   /** Fixed size of the filled shape; omitted, the button sizes to its label. */
   width?: number;
   height?: number;
+  /** The button, for moving the focus to it. */
+  ref?: Ref<View>;
 };
 
 /** A filled button in the brand colour with a white label. */
-export function FilledButton({ label, onPress, testID, width, height }: Props) {
+export function FilledButton({ label, onPress, testID, width, height, ref }: Props) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={label}
       testID={testID}

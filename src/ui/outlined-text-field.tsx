@@ -1,7 +1,8 @@
 import { forwardRef, type ReactNode, useId, useState } from 'react';
 import { StyleSheet, Text, type TextInputProps, View } from 'react-native';
 
-import { errorProps } from '../platform/focus';
+import { describeProps } from '../platform/focus';
+import type { Description } from '../platform/focus-shared';
 import { TextInput } from './controls';
 
 type Props = Omit<TextInputProps, 'placeholder' | 'style'> & {
@@ -15,6 +16,8 @@ type Props = Omit<TextInputProps, 'placeholder' | 'style'> & {
   trailing?: ReactNode;
   /** Marks the field as wrong with a message drawn elsewhere (its nativeID and its text). */
   invalidBy?: { id: string; message: string } | null;
+  /** A note drawn elsewhere that a screen reader reads with the field. */
+  note?: Description | null;
 };
 
 /** The colour of an outlined field's error line, and of its outline and label then. */
@@ -31,7 +34,7 @@ export const fieldLabelStyles = StyleSheet.create({
 
 /** A single-line outlined input with a floating label and an error line. */
 export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedTextField(
-  { label, error, hint, trailing, invalidBy, onFocus, onBlur, value, testID, ...input },
+  { label, error, hint, trailing, invalidBy, note, onFocus, onBlur, value, testID, ...input },
   ref,
 ) {
   const [isFocused, setFocused] = useState(false);
@@ -39,9 +42,15 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
   const isFloating = isFocused || (value ?? '') !== '' || hint !== undefined;
   const isInvalid = !!error || !!invalidBy;
   const colour = isInvalid ? ERROR_RED : isFocused ? '#492478' : OUTLINE;
-  const described = error
-    ? errorProps(error, errorId)
-    : errorProps(invalidBy?.message, invalidBy?.id ?? errorId);
+  const problem = error
+    ? { id: errorId, text: error }
+    : invalidBy
+      ? { id: invalidBy.id, text: invalidBy.message }
+      : null;
+  const described = describeProps(
+    isInvalid,
+    [problem, note].filter((text): text is Description => !!text),
+  );
   return (
     <View style={styles.container}>
       <View style={[styles.outline, { borderColor: colour, borderWidth: isFocused ? 2 : 1 }]}>

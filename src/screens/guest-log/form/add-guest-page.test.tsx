@@ -4,6 +4,7 @@ import { Profiler } from 'react';
 import { OnSiteGuest, OnSiteResponse } from '../../../api/models/on-site-response';
 import { MessageResponse } from '../../../api/models/success-response';
 import type { SendFailure } from '../../../api/send-failure';
+import { loadCountryChecks } from '../on-site/dialling-codes';
 import { AddGuestPage, CONDITIONS_FULL_TEXT, CONDITIONS_SHORT_TEXT } from './add-guest-page';
 import { failureNotice } from './entry-notice-text';
 import { CONFIRMATION_MS } from './use-guest-entry';
@@ -122,6 +123,9 @@ async function reply(status: boolean, message: string) {
   const { onResponse } = lastCall();
   await act(() => onResponse(new MessageResponse(status, message)));
 }
+
+// The country data the phone check reads loads apart; loaded once here, every send is at once.
+beforeAll(() => loadCountryChecks());
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -707,7 +711,7 @@ describe('the outcome of a send, beside "Submit"', () => {
 
     const confirmation = screen.getByTestId('entry-notice-accepted');
     expect(within(confirmation).getByText('Guest arrival logged')).toBeOnTheScreen();
-    expect(screen.getByTestId('entry-notice-region').props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByTestId('entry-outcome-region').props.accessibilityLiveRegion).toBe('polite');
     const focused = nativeMethods.focus.mock.contexts as { props: { testID?: string } }[];
     expect(focused.map((input) => input.props.testID)).toEqual(['first-name-input']);
 

@@ -1,23 +1,37 @@
-import { type Ref, useEffect, useRef, useState } from 'react';
+import { type Ref, useEffect, useId, useRef, useState } from 'react';
 import {
+  type LayoutChangeEvent,
   ScrollView,
   StyleSheet,
+  Text,
   type TextInput,
   type TextInputProps,
+  type View as NativeView,
   type ViewProps,
 } from 'react-native';
 
 import type { OnSiteGuest } from '../../../api/models/on-site-response';
-import { View } from '../../../ui/controls';
-import { CountryCodePicker } from '../../../ui/country-code-picker';
+import { moveFocusTo } from '../../../platform/focus';
+import type { Description } from '../../../platform/focus-shared';
+import { BRAND_COLOUR } from '../../../ui/brand';
+import { Pressable, View } from '../../../ui/controls';
+import { CountryCodePicker, FOREIGN_AMBER } from '../../../ui/country-code-picker';
 import { FilledButton } from '../../../ui/filled-button';
+import { Icon } from '../../../ui/icon';
 import { OutlinedTextField } from '../../../ui/outlined-text-field';
-import { loadDiallingCountries } from '../on-site/dialling-codes';
+import { isBlank } from '../../../util/white-space';
+import {
+  loadCountryChecks,
+  loadDiallingCountries,
+  loadedCountryChecks,
+  preloadCountryData,
+} from '../on-site/dialling-codes';
 import { fillFromOnSiteGuest } from '../on-site/fill-from-guest';
-import { OnSiteList } from '../on-site/on-site-list';
+import { fullName, OnSiteFailure, OnSiteList } from '../on-site/on-site-list';
 import { useOnSiteGuests } from '../on-site/use-on-site-guests';
 import { ConditionsBlock } from './conditions-block';
 import { EntryNoticeView } from './entry-notice';
+import { countryLabel, type DialCountry, isLengthProblem, phoneProblem } from './phone-check';
 import { TimeDialog, type TimeDialogHandle } from './time-dialog';
 import { TimeField } from './time-field';
 import { START_COUNTRY, type TextInputName, useGuestEntry } from './use-guest-entry';
@@ -90,16 +104,38 @@ export function AddGuestPage({ isArrival, isShown = true }: Props) {
   return <GuestForm isArrival={isArrival} isShown={isShown} />;
 }
 
+/** A guest picked from the on-site list: the form is filled for this guest only. */
+type Picked = {
+  visitId: string;
+  name: string;
+  /** The number put into the phone field, as the service holds it. */
+  phone: string;
+  /** The dialling code before the first pick, which the form goes back to afterwards. */
+  dialBefore: DialCountry;
+};
+
+const HOME: DialCountry = {
+  dialCode: START_COUNTRY.dialCode,
+  countryCode: START_COUNTRY.countryCode,
+};
+const CHECKBOX_ERROR = 'please select checkbox to submit log';
+
 function GuestForm({ isArrival, isShown }: Required<Props>) {
   const scrollRef = useRef<ScrollView>(null);
   const firstNameRef = useRef<TextInput>(null);
   const lastNameRef = useRef<TextInput>(null);
   const phoneRef = useRef<TextInput>(null);
   const meetingPersonRef = useRef<TextInput>(null);
+  const searchRef = useRef<TextInput>(null);
+  const checkboxRef = useRef<NativeView>(null);
+  const submitRef = useRef<NativeView>(null);
   const timeDialog = useRef<TimeDialogHandle>(null);
   // The busy dialog gives focus back to "Submit" as it closes, just after the reply; focus that
-  // arrives there this soon is passed on to "First Name".
+  // arrives there this soon is passed on to where the next guest starts.
   const passFocusUntil = useRef(0);
+  // Where the inputs start in the scrolled content, to bring the filled form into view.
+  const fieldsTop = useRef(0);
+  const foreignNoteId = useId();
 
   // Guest Out offers the guests on site; a pick fills the form, and the picker is made anew
   // (by its key) to show the guest's country, since it takes its country only when made.
@@ -110,39 +146,120 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
   useEffect(() => {
     if (hasOnSiteList) loadDiallingCountries().catch(() => undefined);
   }, [hasOnSiteList]);
-  // Remounted by key when the on-site list fills the form, showing the code the form sends.
-  const [picker, setPicker] = useState<{ country: string; dialCode: string; key: number }>({
-    country: START_COUNTRY.countryCode,
-    dialCode: START_COUNTRY.dialCode,
-    key: 0,
-  });
 
-  const readyForNextGuest = () => {
-    scrollRef.current?.scrollTo({ y: 0, animated: false });
-    passFocusUntil.current = Date.now() + 1000;
-    firstNameRef.current?.focus();
-    // The guest just signed out has left the list.
-    if (!isArrival) onSite.refresh();
+  // The dialling code the form sends and the picker shows; a new key makes the picker anew.
+  const [dial, setDial] = useState({ country: HOME, key: 0 });
+  const dialNow = useRef(HOME);
+  const [picked, setPickedState] = useState<Picked | null>(null);
+  const pickedNow = useRef<Picked | null>(null);
+  // The box is marked, with its message beside it, from a "Submit" without it until it is ticked.
+  const [isBoxFlagged, setBoxFlagged] = useState(false);
+
+  const setPicked = (next: Picked | null) => {
+    pickedNow.current = next;
+    setPickedState(next);
+  };
+  const showDial = (country: DialCountry, isPickerRemade: boolean) => {
+    dialNow.current = country;
+    entry.setDialCode(country.dialCode);
+    setDial((shown) => ({ country, key: isPickerRemade ? shown.key + 1 : shown.key }));
+  };
+  // A pick's dialling code was for that guest only: the code from before it comes back.
+  const endPick = () => {
+    const done = pickedNow.current;
+    if (done === null) return;
+    setPicked(null);
+    showDial(done.dialBefore, true);
   };
 
-  const entry = useGuestEntry({ isArrival, onAccepted: readyForNextGuest });
+  const nextGuestField = () => (onSite.guests !== null ? searchRef : firstNameRef);
+  const readyForNextGuest = () => {
+    scrollRef.current?.scrollTo({ y: 0, animated: false });
+    passFocusUntil.current = inOneSecond();
+    nextGuestField().current?.focus();
+    if (isArrival) return;
+    endPick();
+    // The guest just signed out has left the list.
+    onSite.refresh();
+  };
 
-  const fillFromOnSite = (guest: OnSiteGuest) =>
-    void fillFromOnSiteGuest(guest, {
-      fillInput: entry.fillInput,
-      setDialCode: (dialCode, country) => {
-        entry.setDialCode(dialCode);
-        setPicker((shown) => ({ country, dialCode, key: shown.key + 1 }));
+  // A phone filled from the list is sent as the service holds it, whatever it looks like.
+  const checkPhone = (text: string, isFinal: boolean, shownError: string | null) => {
+    if (pickedNow.current !== null && text === pickedNow.current.phone) return null;
+    const isWhole = isFinal || isLengthProblem(shownError);
+    return phoneProblem(text, dialNow.current, loadedCountryChecks(), isWhole);
+  };
+
+  const entry = useGuestEntry({
+    isArrival,
+    onAccepted: readyForNextGuest,
+    phoneProblem: checkPhone,
+  });
+
+  const fillFromOnSite = async (guest: OnSiteGuest) => {
+    const dialBefore = pickedNow.current?.dialBefore ?? dialNow.current;
+    // A guest whose code cannot be told keeps the code from before any pick.
+    showDial(dialBefore, pickedNow.current !== null);
+    let phone = '';
+    await fillFromOnSiteGuest(guest, {
+      fillInput: (name, text) => {
+        if (name === 'phone') phone = text;
+        entry.fillInput(name, text);
       },
+      setDialCode: (dialCode, countryCode) => showDial({ dialCode, countryCode }, true),
     });
+    setPicked({ visitId: guest.visitId, name: fullName(guest), phone, dialBefore });
+    setBoxFlagged(false);
+    // The filled form and its "Submit" come into view; the next step, the box, has the focus.
+    requestAnimationFrame(() => {
+      scrollRef.current?.scrollTo({ y: Math.max(0, fieldsTop.current - 8), animated: false });
+      moveFocusTo(checkboxRef);
+    });
+  };
+
+  const clearPick = () => {
+    entry.clearEntry();
+    endPick();
+    setBoxFlagged(false);
+    searchRef.current?.focus();
+  };
+
+  // The length check reads the country data, loaded apart: fetched as a number is typed, and
+  // waited for at "Submit" in the rare case it is not there yet.
+  const submit = () => {
+    if (!entry.isChecked) setBoxFlagged(true);
+    const needsChecks =
+      loadedCountryChecks() === null && !isBlank(entry.inputs.phone) && entry.isChecked;
+    if (!needsChecks) {
+      entry.submit();
+      return;
+    }
+    loadCountryChecks().then(entry.submit, entry.submit);
+  };
+  const toggleChecked = () => {
+    if (!entry.isChecked) setBoxFlagged(false);
+    entry.toggleChecked();
+  };
+
   const hint = isArrival ? 'Select Arrival Time' : 'Select Departure Time';
+  const isForeign = dial.country.dialCode !== HOME.dialCode;
+  const checks = loadedCountryChecks();
+  const foreignNote = isForeign
+    ? `Dialling code ${countryLabel(dial.country, checks)}, not ${countryLabel(HOME, checks)}`
+    : null;
 
   const _buildTextField = (
     name: TextInputName,
     keyboard: KeyboardKind,
     label: string,
     actionKey: 'next' | 'done',
-    options: { testID: string; ref: Ref<TextInput>; next?: () => void },
+    options: {
+      testID: string;
+      ref: Ref<TextInput>;
+      next?: () => void;
+      onFocus?: () => void;
+      note?: Description | null;
+    },
   ) => (
     <OutlinedTextField
       ref={options.ref}
@@ -150,12 +267,14 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
       label={label}
       value={entry.inputs[name]}
       error={entry.errors[name]}
+      note={options.note}
       {...KEYBOARDS[keyboard]}
       autoCapitalize="words"
       autoCorrect={false}
       returnKeyType={actionKey}
       submitBehavior={actionKey === 'next' ? 'submit' : 'blurAndSubmit'}
       onSubmitEditing={options.next ? options.next : undefined}
+      onFocus={options.onFocus}
       onChangeText={(text: string) => entry.editInput(name, text)}
     />
   );
@@ -174,72 +293,112 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.column}>
-          {onSite.guests ? <OnSiteList guests={onSite.guests} onChoose={fillFromOnSite} /> : null}
-          {_buildTextField('firstName', 'givenName', 'First Name', 'next', {
-            testID: 'first-name-input',
-            ref: firstNameRef,
-            next: () => lastNameRef.current?.focus(),
-          })}
-          <View style={styles.gap} />
-          {_buildTextField('lastName', 'familyName', 'Last Name', 'next', {
-            testID: 'last-name-input',
-            ref: lastNameRef,
-            next: () => phoneRef.current?.focus(),
-          })}
-          <View style={styles.gap} />
-          <View style={styles.phoneRow}>
-            <View style={styles.dialCodeColumn}>
-              <CountryCodePicker
-                key={picker.key}
-                testID="country-code-picker"
-                initialCountryCode={picker.country}
-                initialDialCode={picker.dialCode}
-                onChanged={entry.setDialCode}
-              />
-              {entry.errors.phone ? (
-                <View testID="dial-code-spacer" style={styles.errorSpacer} />
-              ) : null}
-            </View>
-            <View style={styles.phoneField}>
-              {_buildTextField('phone', 'phone', 'Phone Number', 'next', {
-                testID: 'phone-input',
-                ref: phoneRef,
-                next: () => meetingPersonRef.current?.focus(),
-              })}
-            </View>
-          </View>
-          <View style={styles.gap} />
-          {_buildTextField('meetingPerson', 'personName', 'Meeting Person Name', 'done', {
-            testID: 'meeting-person-input',
-            ref: meetingPersonRef,
-          })}
-          <View style={styles.gap} />
-          <TimeField
-            hint={hint}
-            time={entry.shownTime}
-            error={entry.errors.time}
-            onPress={() => timeDialog.current?.open()}
-          />
-          <View style={styles.gap} />
-          <ConditionsBlock
-            isChecked={entry.isChecked}
-            isExpanded={entry.isExpanded}
-            onToggleChecked={entry.toggleChecked}
-            onToggleExpanded={entry.toggleExpanded}
-          />
-          <View style={styles.gap} />
+          {/* What became of the entry just sent, where the next guest starts. */}
+          <EntryNoticeView notice={entry.notice} onDismiss={entry.dismissNotice} place="top" />
+          {onSite.guests ? (
+            <OnSiteList
+              guests={onSite.guests}
+              pickedVisitId={picked?.visitId ?? null}
+              onChoose={(guest) => void fillFromOnSite(guest)}
+              searchRef={searchRef}
+            />
+          ) : onSite.failure !== null ? (
+            <OnSiteFailure cause={onSite.failure} onRetry={onSite.refresh} />
+          ) : null}
           <View
-            // Focus events of the button inside reach this wrapper.
-            onFocus={() => {
-              if (Date.now() > passFocusUntil.current) return;
-              passFocusUntil.current = 0;
-              firstNameRef.current?.focus();
-              scrollRef.current?.scrollTo({ y: 0, animated: false });
+            onLayout={(event: LayoutChangeEvent) => {
+              fieldsTop.current = event.nativeEvent.layout.y + CONTENT_PADDING;
             }}
           >
-            <FilledButton testID="submit-button" label="Submit" onPress={entry.submit} />
+            <PickedGuest picked={picked} onClear={clearPick} />
+            {_buildTextField('firstName', 'givenName', 'First Name', 'next', {
+              testID: 'first-name-input',
+              ref: firstNameRef,
+              next: () => lastNameRef.current?.focus(),
+            })}
+            <View style={styles.gap} />
+            {_buildTextField('lastName', 'familyName', 'Last Name', 'next', {
+              testID: 'last-name-input',
+              ref: lastNameRef,
+              next: () => phoneRef.current?.focus(),
+            })}
+            <View style={styles.gap} />
+            <View style={styles.phoneRow}>
+              <View style={styles.dialCodeColumn}>
+                <CountryCodePicker
+                  key={dial.key}
+                  testID="country-code-picker"
+                  initialCountryCode={dial.country.countryCode}
+                  initialDialCode={dial.country.dialCode}
+                  isHighlighted={isForeign}
+                  onChanged={(dialCode, countryCode) => showDial({ dialCode, countryCode }, false)}
+                />
+                {entry.errors.phone ? (
+                  <View testID="dial-code-spacer" style={styles.errorSpacer} />
+                ) : null}
+              </View>
+              <View style={styles.phoneField}>
+                {_buildTextField('phone', 'phone', 'Phone Number', 'next', {
+                  testID: 'phone-input',
+                  ref: phoneRef,
+                  next: () => meetingPersonRef.current?.focus(),
+                  onFocus: preloadCountryData,
+                  note: foreignNote ? { id: foreignNoteId, text: foreignNote } : null,
+                })}
+              </View>
+            </View>
+            {foreignNote ? (
+              <ForeignCodeNote
+                text={foreignNote}
+                nativeID={foreignNoteId}
+                homeCode={HOME.dialCode}
+                onUseHome={() => showDial(HOME, true)}
+              />
+            ) : null}
+            <View style={styles.gap} />
+            {_buildTextField('meetingPerson', 'personName', 'Meeting Person Name', 'done', {
+              testID: 'meeting-person-input',
+              ref: meetingPersonRef,
+              // The next step is the box, or "Submit" once it is ticked.
+              next: () => moveFocusTo(entry.isChecked ? submitRef : checkboxRef),
+            })}
+            <View style={styles.gap} />
+            <TimeField
+              hint={hint}
+              time={entry.shownTime}
+              error={entry.errors.time}
+              onPress={() => timeDialog.current?.open()}
+            />
+            <View style={styles.gap} />
+            <ConditionsBlock
+              isChecked={entry.isChecked}
+              isExpanded={entry.isExpanded}
+              onToggleChecked={toggleChecked}
+              onToggleExpanded={entry.toggleExpanded}
+              error={isBoxFlagged && !entry.isChecked ? CHECKBOX_ERROR : null}
+              checkboxRef={checkboxRef}
+              onEnterInBox={() => moveFocusTo(submitRef)}
+            />
+            <View style={styles.gap} />
+            <View
+              // Focus events of the button inside reach this wrapper.
+              onFocus={() => {
+                if (Date.now() > passFocusUntil.current) return;
+                passFocusUntil.current = 0;
+                nextGuestField().current?.focus();
+                scrollRef.current?.scrollTo({ y: 0, animated: false });
+              }}
+            >
+              <FilledButton
+                ref={submitRef}
+                testID="submit-button"
+                label="Submit"
+                onPress={submit}
+              />
+            </View>
+            {/* What went wrong with the entry still in the form, beside "Submit". */}
+            <EntryNoticeView notice={entry.notice} onDismiss={entry.dismissNotice} place="submit" />
           </View>
-          <EntryNoticeView notice={entry.notice} onDismiss={entry.dismissNotice} />
         </View>
         <TimeDialog
           ref={timeDialog}
@@ -251,9 +410,71 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
   );
 }
 
+type PickedProps = { picked: Picked | null; onClear: () => void };
+
+/** Which guest the form is filled with, announced as a pick fills it, with "Clear". */
+function PickedGuest({ picked, onClear }: PickedProps) {
+  return (
+    // The region stays mounted, so a screen reader announces each pick.
+    <View testID="picked-guest-region" accessibilityLiveRegion="polite" aria-live="polite">
+      {picked ? (
+        <View testID="picked-guest" style={styles.picked}>
+          <Text style={styles.pickedText}>
+            {`${picked.name} chosen from the list: tick the box, then Submit.`}
+          </Text>
+          <Pressable
+            testID="picked-guest-clear"
+            accessibilityRole="button"
+            accessibilityLabel="Clear"
+            onPress={onClear}
+            style={styles.clear}
+          >
+            <Text style={styles.clearText}>Clear</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+type ForeignProps = {
+  text: string;
+  nativeID: string;
+  homeCode: string;
+  onUseHome: () => void;
+};
+
+/** Under the phone row while the code is not the usual one, so it is noticed before typing. */
+function ForeignCodeNote({ text, nativeID, homeCode, onUseHome }: ForeignProps) {
+  return (
+    <View testID="foreign-dial-code" style={styles.foreign}>
+      <Icon name="warning" size={20} color={FOREIGN_AMBER} />
+      <Text nativeID={nativeID} style={styles.foreignText}>
+        {text}
+      </Text>
+      <Pressable
+        testID="foreign-dial-code-reset"
+        accessibilityRole="button"
+        accessibilityLabel={`Use ${homeCode}`}
+        onPress={onUseHome}
+        style={styles.clear}
+      >
+        <Text style={[styles.clearText, styles.foreignReset]}>{`Use ${homeCode}`}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const CONTENT_PADDING = 16;
+
+// How long focus that lands on "Submit" after a reply is passed on to the next guest's field.
+function inOneSecond(): number {
+  return Date.now() + 1000;
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { padding: CONTENT_PADDING, paddingBottom: 32 },
   // On a tablet the form is a centred column; on a phone it takes the width less the margins.
   column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
   gap: { height: 8 },
@@ -261,4 +482,25 @@ const styles = StyleSheet.create({
   dialCodeColumn: { marginTop: 8, marginRight: 8 },
   errorSpacer: { height: 20 },
   phoneField: { flex: 1 },
+  picked: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ede7f3',
+    borderRadius: 8,
+    paddingLeft: 12,
+    marginBottom: 4,
+  },
+  pickedText: { flex: 1, color: '#000000', fontSize: 15, paddingVertical: 8 },
+  clear: { minWidth: 64, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  clearText: { color: BRAND_COLOUR, fontSize: 15, fontWeight: 'bold' },
+  foreign: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fff3e0',
+    borderRadius: 8,
+    paddingLeft: 12,
+    marginTop: 8,
+  },
+  foreignText: { flex: 1, color: '#7c2d12', fontSize: 15, marginLeft: 8, paddingVertical: 8 },
+  foreignReset: { color: '#7c2d12' },
 });

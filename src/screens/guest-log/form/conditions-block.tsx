@@ -1,8 +1,11 @@
+import { type Ref, useId } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { errorProps } from '../../../platform/focus';
 import { BRAND_COLOUR } from '../../../ui/brand';
 import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
+import { ERROR_RED, FieldError } from '../../../ui/outlined-text-field';
 
 /** The health-and-safety conditions as shown before "Read More". */
 export const CONDITIONS_SHORT_TEXT =
@@ -46,6 +49,12 @@ type Props = {
   isExpanded: boolean;
   onToggleChecked: () => void;
   onToggleExpanded: () => void;
+  /** Said beside the box, which is marked, until it is ticked; null for none. */
+  error?: string | null;
+  /** The box, for moving the focus to it. */
+  checkboxRef?: Ref<View>;
+  /** Enter on the box (web): the next step is "Submit". */
+  onEnterInBox?: () => void;
 };
 
 /** The conditions check box, the conditions text and its "Read More" / "Read Less" link. */
@@ -54,44 +63,69 @@ export function ConditionsBlock({
   isExpanded,
   onToggleChecked,
   onToggleExpanded,
+  error = null,
+  checkboxRef,
+  onEnterInBox,
 }: Props) {
   const toggleChecked = onToggleChecked;
   const toggleExpanded = onToggleExpanded;
+  const errorId = useId();
+  const boxKeys = {
+    onKeyDown: (event: KeyEvent) => {
+      const key = event.key ?? event.nativeEvent?.key;
+      if (key === ' ' || key === 'Spacebar') {
+        event.preventDefault?.();
+        toggleChecked();
+      } else if (key === 'Enter' && onEnterInBox) {
+        event.preventDefault?.();
+        onEnterInBox();
+      }
+    },
+  };
   return (
-    <View style={styles.conditions}>
-      <Pressable
-        testID="conditions-checkbox"
-        accessibilityRole="checkbox"
-        accessibilityLabel="I accept the health and safety conditions"
-        aria-checked={isChecked}
-        onPress={toggleChecked}
-        {...onKey([' ', 'Spacebar'], toggleChecked)}
-        style={styles.checkbox}
-      >
-        <Icon
-          name={isChecked ? 'check-box' : 'check-box-outline-blank'}
-          size={24}
-          color={isChecked ? BRAND_COLOUR : '#616161'}
-        />
-      </Pressable>
-      <View style={styles.text}>
-        {/* Not selectable, as on Android: a drag that selects text cancels a tab swipe on web. */}
-        <Text style={styles.body} testID="conditions-text" selectable={false}>
-          {isExpanded ? CONDITIONS_FULL_TEXT : CONDITIONS_SHORT_TEXT}
-        </Text>
+    <View>
+      <View style={styles.conditions}>
         <Pressable
-          testID="conditions-toggle"
-          accessibilityRole="link"
-          accessibilityLabel={isExpanded ? 'Read Less' : 'Read More'}
-          aria-expanded={isExpanded}
-          onPress={toggleExpanded}
-          {...onKey(['Enter'], toggleExpanded)}
-          style={styles.linkTarget}
+          ref={checkboxRef}
+          testID="conditions-checkbox"
+          accessibilityRole="checkbox"
+          accessibilityLabel="I accept the health and safety conditions"
+          aria-checked={isChecked}
+          onPress={toggleChecked}
+          {...boxKeys}
+          {...errorProps(error, errorId)}
+          style={styles.checkbox}
         >
-          <Text selectable={false} style={styles.link}>
-            {isExpanded ? 'Read Less' : 'Read More'}
-          </Text>
+          <View style={error ? styles.boxMarked : null}>
+            <Icon
+              name={isChecked ? 'check-box' : 'check-box-outline-blank'}
+              size={24}
+              color={error ? ERROR_RED : isChecked ? BRAND_COLOUR : '#616161'}
+            />
+          </View>
         </Pressable>
+        <View style={styles.text}>
+          {/* Not selectable, as on Android: a drag that selects text cancels a tab swipe on web. */}
+          <Text style={styles.body} testID="conditions-text" selectable={false}>
+            {isExpanded ? CONDITIONS_FULL_TEXT : CONDITIONS_SHORT_TEXT}
+          </Text>
+          <Pressable
+            testID="conditions-toggle"
+            accessibilityRole="link"
+            accessibilityLabel={isExpanded ? 'Read Less' : 'Read More'}
+            aria-expanded={isExpanded}
+            onPress={toggleExpanded}
+            {...onKey(['Enter'], toggleExpanded)}
+            style={styles.linkTarget}
+          >
+            <Text selectable={false} style={styles.link}>
+              {isExpanded ? 'Read Less' : 'Read More'}
+            </Text>
+          </Pressable>
+        </View>
+      </View>
+      <View testID="conditions-error">
+        <FieldError error={error} nativeID={errorId} />
       </View>
     </View>
   );
@@ -109,6 +143,8 @@ const styles = StyleSheet.create({
     marginTop: -12,
     marginRight: 4,
   },
+  // A red ring around the box while it must still be ticked.
+  boxMarked: { borderRadius: 4, outlineColor: ERROR_RED, outlineStyle: 'solid', outlineWidth: 2 },
   text: { flex: 1 },
   body: { color: '#000000', fontSize: 14 },
   linkTarget: { alignSelf: 'flex-start', minHeight: 48, minWidth: 48, justifyContent: 'center' },

@@ -1,4 +1,4 @@
-import { failureNotice } from './entry-notice-text';
+import { acceptedNotice, failureNotice } from './entry-notice-text';
 
 describe('the notice of a record that failed says only what is known', () => {
   test.each([
@@ -27,4 +27,12 @@ describe('the notice of a record that failed says only what is known', () => {
   ])('%s', (_kind, failure, text) => {
     expect(failureNotice(failure)).toEqual({ kind: 'failed', text });
   });
+});
+
+test.each([
+  ['Guest arrival recorded for Ann Lee', 'accepted'],
+  ['Guest departure recorded for Ann Lee', 'accepted'],
+  ['Ann Lee was already signed in at 09:05:00; the arrival stands as recorded then.', 'already'],
+])('an accepted reply %j is shown as %s', (message, kind) => {
+  expect(acceptedNotice(message)).toEqual({ kind, text: message });
 });

@@ -4,7 +4,8 @@ import type { SendFailure } from '../../../api/send-failure';
 export type EntryNotice =
   | { kind: 'failed'; text: string }
   | { kind: 'refused'; text: string }
-  | { kind: 'accepted'; text: string };
+  | { kind: 'accepted'; text: string }
+  | { kind: 'already'; text: string };
 
 function sentence(cause: string): string {
   const trimmed = cause.trim();
@@ -25,7 +26,21 @@ export function refusalNotice(message: string): EntryNotice {
   return { kind: 'refused', text: message };
 }
 
-/** The confirmation of an entry the service accepted, in the service's own words. */
+// The service's answer to an arrival it already had (a resend whose first reply was lost): the
+// visit stands as first recorded, which is news to pass on, not a new arrival to celebrate.
+const ALREADY_RECORDED = / was already signed in at /;
+
+/**
+ * The outcome of an entry the service accepted, in the service's own words: a confirmation, or
+ * information when the service says it already had this arrival.
+ */
 export function acceptedNotice(message: string): EntryNotice {
-  return { kind: 'accepted', text: message };
+  return ALREADY_RECORDED.test(message)
+    ? { kind: 'already', text: message }
+    : { kind: 'accepted', text: message };
+}
+
+/** Whether a notice is about a problem with the entry still in the form (else it was emptied). */
+export function isProblemNotice(notice: EntryNotice): boolean {
+  return notice.kind === 'failed' || notice.kind === 'refused';
 }

@@ -2,12 +2,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
-import type { EntryNotice } from './entry-notice-text';
+import { type EntryNotice, isProblemNotice } from './entry-notice-text';
 
 const LOOKS = {
   failed: { icon: 'error-outline', colour: '#8c1d18', background: '#fdecea' },
   refused: { icon: 'error-outline', colour: '#8c1d18', background: '#fdecea' },
   accepted: { icon: 'check-circle-outline', colour: '#1b5e20', background: '#e8f5e9' },
+  already: { icon: 'info-outline', colour: '#0d47a1', background: '#e3f2fd' },
 } as const;
 
 type Props = {
@@ -15,14 +16,23 @@ type Props = {
   notice: EntryNotice | null;
   /** Takes the notice away. */
   onDismiss: () => void;
+  /**
+   * Where this region stands: beside "Submit" it says what went wrong with the entry still in
+   * the form; at the top, where the next guest starts, what became of the entry just emptied.
+   */
+  place: 'top' | 'submit';
 };
 
-/** The outcome of the last entry sent, beside "Submit", announced by screen readers as it appears. */
-export function EntryNoticeView({ notice, onDismiss }: Props) {
-  const isProblem = notice !== null && notice.kind !== 'accepted';
+/** The outcome of the last entry sent, announced by screen readers as it appears. */
+export function EntryNoticeView({ notice: last, onDismiss, place }: Props) {
+  const isProblem = place === 'submit';
+  const notice = last !== null && isProblemNotice(last) === isProblem ? last : null;
   return (
     // The region stays mounted, so a screen reader announces the text put into it.
-    <View testID="entry-notice-region" accessibilityLiveRegion={isProblem ? 'assertive' : 'polite'}>
+    <View
+      testID={place === 'top' ? 'entry-outcome-region' : 'entry-notice-region'}
+      accessibilityLiveRegion={isProblem ? 'assertive' : 'polite'}
+    >
       {notice ? (
         <View
           testID={`entry-notice-${notice.kind}`}
@@ -55,7 +65,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 8,
     paddingLeft: 12,
-    marginTop: 12,
+    marginVertical: 6,
     minHeight: 48,
   },
   icon: { marginRight: 8 },

@@ -65,10 +65,15 @@ type Options = {
   isArrival: boolean;
   /** Runs once an entry has been accepted and the form emptied, to make it ready for the next guest. */
   onAccepted?: () => void;
+  /**
+   * What is wrong with a phone number that is not empty, or null: isFinal at "Submit", else
+   * while typing, with the error it shows now.
+   */
+  phoneProblem?: (text: string, isFinal: boolean, shownError: string | null) => string | null;
 };
 
 /** What one guest form holds and sends: the entry, its checks, its time and the outcome of the last send. */
-export function useGuestEntry({ isArrival, onAccepted }: Options) {
+export function useGuestEntry({ isArrival, onAccepted, phoneProblem }: Options) {
   const context = useUiContext();
   const isMounted = useIsMounted();
   const clockTime = useClockTime();
@@ -96,9 +101,13 @@ export function useGuestEntry({ isArrival, onAccepted }: Options) {
   // A changed entry is a new one: what was said about the last send no longer applies to it.
   const entryChanged = () => setNotice((now) => (now?.kind === 'accepted' ? now : null));
 
+  const phoneError = (text: string, isFinal: boolean) =>
+    _isEmpty(text) ? ERROR_TEXTS.phone : (phoneProblem?.(text, isFinal, errors.phone) ?? null);
+
   const editInput = (name: TextInputName, text: string) => {
     setInputs((now) => ({ ...now, [name]: text }));
-    const error = _isEmpty(text) ? ERROR_TEXTS[name] : null;
+    const error =
+      name === 'phone' ? phoneError(text, false) : _isEmpty(text) ? ERROR_TEXTS[name] : null;
     setErrors((now) => (now[name] === error ? now : { ...now, [name]: error }));
     entryChanged();
   };
@@ -129,6 +138,15 @@ export function useGuestEntry({ isArrival, onAccepted }: Options) {
   };
 
   const dismissNotice = () => setNotice(null);
+
+  /** Empties the entry (a guest picked by mistake): inputs, errors, box, time and notice. */
+  const clearEntry = () => {
+    setInputs(EMPTY_INPUTS);
+    setErrors(NO_ERRORS);
+    setChecked(false);
+    setConfirmedTime(null);
+    setNotice(null);
+  };
 
   const send = (params: Record<string, string>) => {
     isSending.current = true;
@@ -173,7 +191,7 @@ export function useGuestEntry({ isArrival, onAccepted }: Options) {
     const checked: EntryErrors = {
       firstName: _isEmpty(inputs.firstName) ? ERROR_TEXTS.firstName : null,
       lastName: _isEmpty(inputs.lastName) ? ERROR_TEXTS.lastName : null,
-      phone: _isEmpty(inputs.phone) ? ERROR_TEXTS.phone : null,
+      phone: phoneError(inputs.phone, true),
       meetingPerson: _isEmpty(inputs.meetingPerson) ? ERROR_TEXTS.meetingPerson : null,
       time: _isEmpty(timeAtPress) ? ERROR_TEXTS.time : null,
     };
@@ -217,6 +235,7 @@ export function useGuestEntry({ isArrival, onAccepted }: Options) {
     toggleExpanded,
     confirmTime,
     dismissNotice,
+    clearEntry,
     submit,
   };
 }

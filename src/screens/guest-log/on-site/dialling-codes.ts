@@ -22,14 +22,47 @@ const MAIN_COUNTRY: Record<string, string> = {
   '+599': 'CW',
 };
 
+/** What the form reads from the country data: lengths of numbers and names of countries. */
+export type CountryChecks = {
+  phoneLengthProblem: (
+    digits: string,
+    dialCode: string,
+    countryCode: string,
+  ) => 'TOO_SHORT' | 'TOO_LONG' | 'INVALID_LENGTH' | null;
+  countryNameOf: (countryCode: string) => string;
+};
+
 // Through the list's own module: imported from here as well, the data would be shared by two
 // lazy bundles, and such a module is loaded at start-up on web.
+const countryModule = lazyPart(() => import('../../../ui/country-list'));
+
+let loadedChecks: CountryChecks | null = null;
+const countryChecks = lazyPart<CountryChecks>(() =>
+  countryModule.load().then(({ phoneLengthProblem, countryNameOf }) => {
+    loadedChecks = { phoneLengthProblem, countryNameOf };
+    return loadedChecks;
+  }),
+);
+
+/** The country checks once their data has loaded; null before (or after a failed load). */
+export function loadedCountryChecks(): CountryChecks | null {
+  return loadedChecks;
+}
+
+/** Loads the country checks; a failed load is tried again by the next call. */
+export const loadCountryChecks = countryChecks.load;
+
+/** Starts loading the country data (the picker's own) without waiting, as a number is typed. */
+export const preloadCountryData = countryChecks.preload;
+
 const diallingCountries = lazyPart<readonly DiallingCountry[]>(() =>
-  import('../../../ui/country-list').then((module) =>
-    module
-      .buildCountryList()
-      .map((country) => ({ countryCode: country.code, dialCode: country.dialCode })),
-  ),
+  countryModule
+    .load()
+    .then((module) =>
+      module
+        .buildCountryList()
+        .map((country) => ({ countryCode: country.code, dialCode: country.dialCode })),
+    ),
 );
 
 /**

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import type { OnSiteGuest } from '../../../api/models/on-site-response';
@@ -9,7 +9,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../api/test-support/test-server';
-import { OnSiteList } from './on-site-list';
+import { OnSiteFailure, OnSiteList } from './on-site-list';
 import { useOnSiteGuests } from './use-on-site-guests';
 
 // Expo's native fetch cannot run under Jest: the same exchange over node:http stands in for it.
@@ -60,15 +60,31 @@ let lines: string[];
 const chosen: OnSiteGuest[] = [];
 
 function Harness() {
-  const { guests, refresh } = useOnSiteGuests(true);
+  const { guests, refresh, failure } = useOnSiteGuests(true);
   return (
     <>
-      {guests ? <OnSiteList guests={guests} onChoose={(guest) => chosen.push(guest)} /> : null}
+      {guests ? (
+        <OnSiteList
+          guests={guests}
+          pickedVisitId={chosen.at(-1)?.visitId ?? null}
+          onChoose={(guest) => chosen.push(guest)}
+        />
+      ) : null}
+      {failure !== null ? <OnSiteFailure cause={failure} onRetry={refresh} /> : null}
       <Pressable accessibilityRole="button" onPress={refresh}>
         <Text>Ask again</Text>
       </Pressable>
     </>
   );
+}
+
+// The words a message shows, less its icon's glyph.
+function textOf(element: { props: object }): string {
+  return within(element as never)
+    .getAllByText(/./)
+    .map((text) => text.props.children as unknown)
+    .filter((text): text is string => typeof text === 'string' && text.length > 1)
+    .join(' | ');
 }
 
 function list(guests: unknown[]): Handler {
@@ -111,9 +127,16 @@ test('shows "On site now (N)" from the service, searchable, and hands over the g
     0,
   ]);
 
+  // Newest arrival first.
+  expect(
+    screen.getAllByText(/^(Bo Lee|Ann Marie Tāwhiri)$/).map((text) => text.props.children),
+  ).toEqual(['Ann Marie Tāwhiri', 'Bo Lee']);
   await fireEvent.changeText(screen.getByLabelText('Search guests on site'), 'hemi');
   expect(screen.queryByText('Bo Lee')).toBeNull();
-  await fireEvent.press(screen.getByRole('button', { name: /^Ann Marie Tāwhiri, meeting Hemi/ }));
+  // A row is named by the text it shows.
+  const ann = screen.getByTestId('on-site-guest-7');
+  expect(ann).toHaveAccessibleName(/^Ann Marie Tāwhiri,? ?Meeting Hemi Walker · arrived 09:05$/);
+  await fireEvent.press(ann);
   expect(chosen.map((guest) => guest.visitId)).toEqual(['7']);
 
   // Asked again (after a departure), the list follows the service.
@@ -122,33 +145,52 @@ test('shows "On site now (N)" from the service, searchable, and hands over the g
   await screen.findByText('On site now (1)');
 });
 
-test.each<[string, () => Promise<string> | string, Handler, RegExp]>([
+test.each<[string, () => Promise<string> | string, Handler, RegExp, string | null]>([
   [
     'a 404 from a service without the endpoint',
     () => server.origin,
     reply('{"status":false,"message":"No such endpoint: POST /api/on_site"}', { status: 404 }),
     /No such endpoint/,
+    null,
   ],
   [
-    'an HTML error page',
+    'an HTML error page for a missing endpoint',
     () => server.origin,
     reply('<h1>Not Found</h1>', { status: 404 }),
     /not JSON/,
+    null,
+  ],
+  [
+    'a refusal',
+    () => server.origin,
+    reply('{"status":false,"message":"Your session has ended."}', { status: 401 }),
+    /session has ended/,
+    'The list of guests on site could not be loaded: Your session has ended. | Try again',
   ],
   [
     'a reply that is not this record',
     () => server.origin,
     list([{ ...ANN, is_earlier_day: 'no' }]),
     /is_earlier_day/,
+    'The list of guests on site could not be loaded: the reply was not the expected record. | Try again',
   ],
   [
     'a list without its guests',
     () => server.origin,
     reply('{"status":true,"message":"ok"}'),
     /"response"/,
+    'The list of guests on site could not be loaded: the reply was not the expected record. | Try again',
   ],
-  ['a refused connection', refusedOrigin, list([ANN]), /127\.0\.0\.1/],
-])('%s: no list, one console line saying why', async (_what, origin, handler, why) => {
+  [
+    'a refused connection',
+    refusedOrigin,
+    list([ANN]),
+    /127\.0\.0\.1/,
+    expect.stringMatching(
+      /^The list of guests on site could not be loaded: .+\. \| Try again$/,
+    ) as unknown as string,
+  ],
+])('%s: no list, one console line saying why', async (_what, origin, handler, why, shown) => {
   mockOrigin.value = await origin();
   server.setHandler(handler);
   await render(<Harness />);
@@ -158,4 +200,17 @@ test.each<[string, () => Promise<string> | string, Handler, RegExp]>([
   expect(reasons).toHaveLength(1);
   expect(reasons[0]).toMatch(why);
   expect(screen.queryByTestId('on-site-list')).toBeNull();
+  // Said on screen, with "Try again", unless the service simply has no list.
+  const message = screen.queryByTestId('on-site-failure-message');
+  expect(message === null ? null : textOf(message)).toEqual(shown);
+});
+
+test('"Try again" after a failure asks again, and the list comes', async () => {
+  server.setHandler(reply('{"status":false,"message":"The database is busy."}', { status: 503 }));
+  await render(<Harness />);
+  await screen.findByTestId('on-site-failure');
+  server.setHandler(list([ANN]));
+  await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  await screen.findByText('On site now (1)');
+  expect(screen.queryByTestId('on-site-failure')).toBeNull();
 });

@@ -8,17 +8,21 @@ import { errorMessage } from '../../../util/error-message';
 export type OnSiteGuests = {
   /** The guests on site, oldest arrival first; null while unknown or when the service has none. */
   guests: readonly OnSiteGuest[] | null;
-  /** Asks the service again (after an accepted departure). */
+  /** Asks the service again (after an accepted departure, or "Try again" after a failure). */
   refresh: () => void;
+  /** Why the list could not be fetched, in plain words; null when it was (or the service has none). */
+  failure: string | null;
 };
 
 /**
  * Asks the service who is on site whenever isActive becomes true (the list's tab is shown),
- * without the busy indicator. Any failure means no list and one console line; the list lives only in memory and
- * is dropped when the screen is left.
+ * without the busy indicator. A failure means no list, one console line and its cause for the
+ * screen (a service without the list only the line); the list lives only in memory and is
+ * dropped when the screen is left.
  */
 export function useOnSiteGuests(isActive: boolean): OnSiteGuests {
   const [guests, setGuests] = useState<readonly OnSiteGuest[] | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
   // Each request gets a number; a reply for an older one, or after leaving, is dropped.
   const generation = useRef(0);
   const isAsking = useRef(false);
@@ -29,13 +33,17 @@ export function useOnSiteGuests(isActive: boolean): OnSiteGuests {
     // The list is an extra: whatever goes wrong, even in making the call, means only no list.
     try {
       ApiClient.getInstanceWithoutDialog().onSite(
-        (message) => {
+        (message, problem) => {
           if (!isCurrent()) return;
           console.log(`On-site list not shown: ${message}`);
           setGuests(null);
+          // A service without the list is no failure: there is just no list.
+          setFailure(problem.isAbsent ? null : problem.cause);
         },
         (reply) => {
-          if (isCurrent()) setGuests(reply.response);
+          if (!isCurrent()) return;
+          setGuests(reply.response);
+          setFailure(null);
         },
       );
     } catch (error) {
@@ -50,6 +58,7 @@ export function useOnSiteGuests(isActive: boolean): OnSiteGuests {
       isAsking.current = false;
       generation.current += 1;
       setGuests(null);
+      setFailure(null);
     };
   }, [isActive, ask]);
 
@@ -58,5 +67,5 @@ export function useOnSiteGuests(isActive: boolean): OnSiteGuests {
     if (isAsking.current) ask();
   }, [ask]);
 
-  return { guests: isActive ? guests : null, refresh };
+  return { guests: isActive ? guests : null, refresh, failure: isActive ? failure : null };
 }
