@@ -66,7 +66,7 @@ test('a refused departure shows the service message and keeps what was typed', a
   await showTab(page, 'Guest Out');
   await submitGuest(
     page,
-    { first: 'Nobody', last: 'Here', phone: '1', meeting: 'Hemi' },
+    { first: 'Nobody', last: 'Here', phone: '21 999 001', meeting: 'Hemi' },
     'departure',
   );
   await toast(page, /no departure was recorded/);
@@ -78,7 +78,12 @@ test('a record that cannot reach the service says it may not be recorded and kee
   const page = await openGuestLog();
   await stack.stopService();
   try {
-    await submitGuest(page, { first: 'Offline', last: 'Guest', phone: '2', meeting: 'Hemi' });
+    await submitGuest(page, {
+      first: 'Offline',
+      last: 'Guest',
+      phone: '21 999 002',
+      meeting: 'Hemi',
+    });
     // A browser cannot tell a refused connection from one lost after sending.
     await toast(page, /Guest may not have been recorded/);
     await expect(firstName(page, 'arrival')).resolves.toBe('Offline');

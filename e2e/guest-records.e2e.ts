@@ -128,7 +128,7 @@ test.each<[FormKind, 'Guest In' | 'Guest Out', string]>([
   await expect(page.getByRole('tab', { name: tab }).isVisible()).resolves.toBe(true);
 });
 
-test('after an accepted entry, the confirmation shows beside "Submit" and focus is on "First Name"', async () => {
+test('after an accepted entry, the confirmation shows where the next guest starts, with focus on "First Name"', async () => {
   const page = await openGuestLog(stack, VIEWPORTS.phone, withClock);
   await submitGuest(page, { ...GUEST, first: 'Accepted' });
   await notice(page)
@@ -136,7 +136,7 @@ test('after an accepted entry, the confirmation shows beside "Submit" and focus 
     .waitFor();
   await screenshot(page, 'guest-accepted-phone');
   await expect(
-    guestForm(page).getByTestId('entry-notice-region').getAttribute('aria-live'),
+    guestForm(page).getByTestId('entry-outcome-region').getAttribute('aria-live'),
   ).resolves.toBe('polite');
   await until('focus is on "First Name"', async () => (await focusedLabel(page)) === 'First Name');
   await page.clock.fastForward(10_000);

@@ -48,7 +48,7 @@ test('a guest picked from "On site now" on Guest Out departs with the arrival\'s
   const list = form.getByTestId('on-site-list');
   await list.getByText('On site now (2)').waitFor();
   await form.getByLabel('Search guests on site').fill('bo');
-  await list.getByRole('button', { name: /^Bo Lee, meeting Jo/ }).click();
+  await list.getByRole('option', { name: /^Bo Lee\s?Meeting Jo/ }).click();
 
   // The pick fills the form once the dialling codes, loaded apart, are there.
   await until(

@@ -83,7 +83,7 @@ test('the login screen on a tablet', async () => {
   await screenshot(page, 'login-tablet');
 });
 
-test('an organisation with no locations offers only "Choose Location"', async () => {
+test('an organisation with no locations offers nothing to choose and says so', async () => {
   // The staff member is added with the service's own command, as an administrator would.
   execFileSync('npx', ['tsx', 'service/cli.ts', 'add-staff', 'Empty Site', 'empty@tavo.test'], {
     env: { ...process.env, DATABASE_PATH: stack.databasePath, STAFF_PASSWORD: 'empty site 1' },
@@ -93,11 +93,9 @@ test('an organisation with no locations offers only "Choose Location"', async ()
   await page.goto(stack.url);
   await signIn(page, 'empty site 1', 'empty@tavo.test');
   await toast(page, 'Login Successfully');
-  await page.getByRole('button', { name: /Choose Location/ }).click();
-  const entries = page.getByRole('menuitem');
-  await entries.first().waitFor();
-  await expect(entries.allTextContents()).resolves.toEqual(['Choose Location']);
-  await entries.first().click();
+  const dropDown = page.getByRole('button', { name: /Choose Location/ });
+  await page.getByText('This organisation has no locations to choose from.').waitFor();
+  await expect(dropDown.isDisabled()).resolves.toBe(true);
   await page.getByRole('button', { name: 'Submit', exact: true }).click();
   await toast(page, 'Please select location');
 });

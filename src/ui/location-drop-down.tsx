@@ -138,7 +138,8 @@ export function LocationDropDown({
   );
 }
 
-const GREY = '#9e9e9e';
+// Grey that still reads at 4.5:1 on white.
+const GREY = '#757575';
 
 const styles = StyleSheet.create({
   container: { alignSelf: 'stretch' },

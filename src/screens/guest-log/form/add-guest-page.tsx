@@ -24,7 +24,6 @@ import {
   loadCountryChecks,
   loadDiallingCountries,
   loadedCountryChecks,
-  preloadCountryData,
 } from '../on-site/dialling-codes';
 import { fillFromOnSiteGuest } from '../on-site/fill-from-guest';
 import { fullName, OnSiteFailure, OnSiteList } from '../on-site/on-site-list';
@@ -154,12 +153,22 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
   const pickedNow = useRef<Picked | null>(null);
   // The box is marked, with its message beside it, from a "Submit" without it until it is ticked.
   const [isBoxFlagged, setBoxFlagged] = useState(false);
+  // The country data (names, lengths) loads apart; the form is drawn again once it is there.
+  const [, setChecksLoaded] = useState(loadedCountryChecks() !== null);
+  const needCountryChecks = () => {
+    if (loadedCountryChecks() !== null) return;
+    loadCountryChecks().then(
+      () => setChecksLoaded(true),
+      () => undefined,
+    );
+  };
 
   const setPicked = (next: Picked | null) => {
     pickedNow.current = next;
     setPickedState(next);
   };
   const showDial = (country: DialCountry, isPickerRemade: boolean) => {
+    if (country.dialCode !== HOME.dialCode) needCountryChecks();
     dialNow.current = country;
     entry.setDialCode(country.dialCode);
     setDial((shown) => ({ country, key: isPickerRemade ? shown.key + 1 : shown.key }));
@@ -293,23 +302,26 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.column}>
-          {/* What became of the entry just sent, where the next guest starts. */}
-          <EntryNoticeView notice={entry.notice} onDismiss={entry.dismissNotice} place="top" />
-          {onSite.guests ? (
-            <OnSiteList
-              guests={onSite.guests}
-              pickedVisitId={picked?.visitId ?? null}
-              onChoose={(guest) => void fillFromOnSite(guest)}
-              searchRef={searchRef}
-            />
-          ) : onSite.failure !== null ? (
-            <OnSiteFailure cause={onSite.failure} onRetry={onSite.refresh} />
-          ) : null}
+          {/* Measured by its height: a view moved down by a block above it reports no layout on web. */}
           <View
             onLayout={(event: LayoutChangeEvent) => {
-              fieldsTop.current = event.nativeEvent.layout.y + CONTENT_PADDING;
+              fieldsTop.current = event.nativeEvent.layout.height + CONTENT_PADDING;
             }}
           >
+            {/* What became of the entry just sent, where the next guest starts. */}
+            <EntryNoticeView notice={entry.notice} onDismiss={entry.dismissNotice} place="top" />
+            {onSite.guests ? (
+              <OnSiteList
+                guests={onSite.guests}
+                pickedVisitId={picked?.visitId ?? null}
+                onChoose={(guest) => void fillFromOnSite(guest)}
+                searchRef={searchRef}
+              />
+            ) : onSite.failure !== null ? (
+              <OnSiteFailure cause={onSite.failure} onRetry={onSite.refresh} />
+            ) : null}
+          </View>
+          <View>
             <PickedGuest picked={picked} onClear={clearPick} />
             {_buildTextField('firstName', 'givenName', 'First Name', 'next', {
               testID: 'first-name-input',
@@ -342,7 +354,7 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
                   testID: 'phone-input',
                   ref: phoneRef,
                   next: () => meetingPersonRef.current?.focus(),
-                  onFocus: preloadCountryData,
+                  onFocus: needCountryChecks,
                   note: foreignNote ? { id: foreignNoteId, text: foreignNote } : null,
                 })}
               </View>

@@ -15,10 +15,10 @@ test('the number is checked against the chosen country once the country data is 
     ['21 555 123 ext 4', NZ, true, PHONE_CHARACTERS],
     // While typing only the characters count; at "Submit" the length too.
     ['1', NZ, false, null],
-    ['1', NZ, true, 'Too few digits for a phone number in New Zealand (+64)'],
-    ['1234567890123456789', NZ, true, 'Too many digits for a phone number in New Zealand (+64)'],
+    ['1', NZ, true, 'Too few digits for New Zealand (+64)'],
+    ['1234567890123456789', NZ, true, 'Too many digits for New Zealand (+64)'],
     ['555 1234', AI, true, null],
-    ['555 123', AI, true, 'Too few digits for a phone number in Anguilla (+1264)'],
+    ['555 123', AI, true, 'Too few digits for Anguilla (+1264)'],
   ];
   for (const [text, country, isFinal, problem] of cases) {
     expect({ text, problem: phoneProblem(text, country, checks, isFinal) }).toEqual({

@@ -38,9 +38,9 @@ export function phoneProblem(
   return `${NO_SUCH_LENGTH} ${where}`;
 }
 
-const TOO_FEW = 'Too few digits for a phone number in';
-const TOO_MANY = 'Too many digits for a phone number in';
-const NO_SUCH_LENGTH = 'Not a possible length for a phone number in';
+const TOO_FEW = 'Too few digits for';
+const TOO_MANY = 'Too many digits for';
+const NO_SUCH_LENGTH = 'Not a possible length for';
 
 /**
  * Whether an error shown is about the number's length: found at "Submit", it is checked again

@@ -34,15 +34,17 @@ export type CountryChecks = {
 
 // Through the list's own module: imported from here as well, the data would be shared by two
 // lazy bundles, and such a module is loaded at start-up on web.
-const countryModule = lazyPart(() => import('../../../ui/country-list'));
-
 let loadedChecks: CountryChecks | null = null;
-const countryChecks = lazyPart<CountryChecks>(() =>
-  countryModule.load().then(({ phoneLengthProblem, countryNameOf }) => {
-    loadedChecks = { phoneLengthProblem, countryNameOf };
-    return loadedChecks;
+const countryModule = lazyPart(() =>
+  import('../../../ui/country-list').then((module) => {
+    loadedChecks = {
+      phoneLengthProblem: module.phoneLengthProblem,
+      countryNameOf: module.countryNameOf,
+    };
+    return module;
   }),
 );
+const countryChecks = lazyPart<CountryChecks>(() => countryModule.load().then(() => loadedChecks!));
 
 /** The country checks once their data has loaded; null before (or after a failed load). */
 export function loadedCountryChecks(): CountryChecks | null {
@@ -51,9 +53,6 @@ export function loadedCountryChecks(): CountryChecks | null {
 
 /** Loads the country checks; a failed load is tried again by the next call. */
 export const loadCountryChecks = countryChecks.load;
-
-/** Starts loading the country data (the picker's own) without waiting, as a number is typed. */
-export const preloadCountryData = countryChecks.preload;
 
 const diallingCountries = lazyPart<readonly DiallingCountry[]>(() =>
   countryModule
