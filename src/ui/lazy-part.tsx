@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, useEffect } from 'react';
+import { type ComponentType, createElement, lazy, useEffect } from 'react';
 
 import { sharedUntilFailure } from '../util/shared-until-failure';
 
@@ -47,25 +47,43 @@ export function lazyComponent<P extends object>(
       return component;
     }),
   );
-  // React.lazy keeps a failed load for good, so a failure makes a new one: the next drawing (a
-  // "Try again") loads the code again instead of meeting the old failure.
+  // React.lazy keeps a failed load for good, so a failed one is replaced by a new one at the next
+  // drawing (a "Try again"): that drawing loads the code again instead of meeting the old failure.
+  // Not in the drawing that first meets the failure: React draws again at once, in the same task,
+  // and a new load each time would go on for ever instead of showing the failure.
+  let failure: 'none' | 'met' | 'past' = 'none';
   const makeSuspending = (): ComponentType<P> =>
     lazy(() =>
       part.load().then(
         (component) => ({ default: component }),
         (error: unknown) => {
-          suspending = makeSuspending();
+          failure = 'met';
           throw error;
         },
       ),
     );
   let suspending = makeSuspending();
+  let pastTimer: ReturnType<typeof setTimeout> | null = null;
+  const currentSuspending = (): ComponentType<P> => {
+    if (failure === 'past') {
+      failure = 'none';
+      suspending = makeSuspending();
+    } else if (failure === 'met' && pastTimer === null) {
+      // Past once the task that met it is over: a later drawing is a new try.
+      pastTimer = setTimeout(() => {
+        pastTimer = null;
+        if (failure === 'met') failure = 'past';
+      }, 0);
+    }
+    return suspending;
+  };
   // Once loaded, drawn directly: a lazy component suspends on its first drawing even when its
   // code is already there, and React holds back a revealed fallback for a while.
   function Component(props: P) {
     const Loaded = loaded;
-    const Suspending = suspending;
-    return Loaded ? <Loaded {...props} /> : <Suspending {...props} />;
+    if (Loaded) return <Loaded {...props} />;
+    // The lazy component is made once per try, outside drawing; this only picks the current one.
+    return createElement(currentSuspending(), props);
   }
   return { ...part, Component };
 }
