@@ -3,6 +3,8 @@ import type { Locator, Page, Route } from 'playwright-core';
 import { seriousFindings } from './support/axe';
 import { guestForm } from './support/guest-form';
 import { openGuestLog } from './support/guest-log';
+import { seedCrowd } from './support/seed';
+import { DESK_SIZES, type Size } from './support/sizes';
 import { DEMO, screenshot, Stack } from './support/stack';
 
 const stack = new Stack();
@@ -11,13 +13,7 @@ beforeAll(() => stack.startService());
 afterAll(() => stack.close());
 
 /** A phone, a tablet held upright and the same tablet on its side. */
-const SIZES = [
-  ['phone', { width: 360, height: 800 }],
-  ['tablet-portrait', { width: 800, height: 1280 }],
-  ['tablet-landscape', { width: 1280, height: 800 }],
-] as const;
-
-type Size = { width: number; height: number };
+const SIZES = DESK_SIZES;
 type Box = { x: number; y: number; width: number; height: number };
 
 const COLUMN_MAX = 560;
@@ -117,6 +113,11 @@ describe.each(SIZES)('at %s size', (name, size) => {
     await expect(page.locator('main').count()).resolves.toBe(1);
     await expect(smallTargets(page.locator('main'))).resolves.toEqual([]);
 
+    // What went wrong, beside the form.
+    await login.click();
+    await page.getByTestId('login-message').waitFor();
+    findings.push(...(await seriousFindings(page, 'login message')));
+
     // Keyboard only: type, and Enter in the password field logs in, behind the busy dialog.
     const release = await holdRequests(page, '/api/login');
     await page.getByLabel('Email', { exact: true }).fill(DEMO.email);
@@ -142,6 +143,9 @@ describe.each(SIZES)('at %s size', (name, size) => {
     await expect(page.locator('main').count()).resolves.toBe(1);
     await expect(page.locator('header').count()).resolves.toBe(1);
     await expect(smallTargets(page.locator('body'))).resolves.toEqual([]);
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await page.getByTestId('choose-location-message').waitFor();
+    findings.push(...(await seriousFindings(page, 'location message')));
 
     // A visible focus ring in the brand colour, reached by the keyboard.
     await dropDown.focus();
@@ -237,6 +241,73 @@ describe.each(SIZES)('at %s size', (name, size) => {
     await countries.getByRole('radio', { name: 'Dominican Republic 809 +1809' }).click();
     await countries.waitFor({ state: 'detached' });
     await expect(picker.textContent()).resolves.toContain('+1809');
+
+    expect(stack.pageErrors).toEqual([]);
+    expect(findings).toEqual([]);
+  });
+});
+
+describe.each(SIZES)('at %s size, a busy desk', (name, size) => {
+  test("Guest Out with a crowd, a guest picked, the form's errors, the time menus, the failures", async () => {
+    await seedCrowd(stack, `Axe${name.replace(/-/g, '')}`, 32);
+    const page = await openGuestLog(stack, size);
+    const findings: string[] = [];
+    await page.getByRole('tab', { name: 'Guest Out' }).click();
+    const out = guestForm(page, 'departure');
+    await out
+      .getByRole('listbox', { name: 'Guests on site' })
+      .getByRole('option')
+      .first()
+      .waitFor();
+    findings.push(...(await seriousFindings(page, 'guest out with guests')));
+    await expect(smallTargets(out)).resolves.toEqual([]);
+    await out.getByRole('option').nth(3).click();
+    await out.getByTestId('picked-guest').waitFor();
+    findings.push(...(await seriousFindings(page, 'guest picked')));
+    await out.getByRole('button', { name: 'Submit', exact: true }).click();
+    await out
+      .getByTestId('conditions-error')
+      .getByText(/please select checkbox/)
+      .waitFor();
+    findings.push(...(await seriousFindings(page, 'box not ticked')));
+
+    await page.getByRole('tab', { name: 'Guest In' }).click();
+    const form = guestForm(page);
+    await form.getByLabel('Phone Number', { exact: true }).fill('abc');
+    await form.getByRole('button', { name: 'Submit', exact: true }).click();
+    await form.getByText('First name is required').waitFor();
+    await screenshot(page, `a11y-form-errors-${name}`);
+    findings.push(...(await seriousFindings(page, 'form errors')));
+
+    await form.getByRole('button', { name: /^Select Arrival Time/ }).click();
+    const timeDialog = page.getByRole('dialog', { name: 'Select Time' });
+    for (const column of ['Hour', 'Minute']) {
+      await timeDialog.getByRole('button', { name: new RegExp(`^${column}, `) }).click();
+      const menu = page.getByRole('menu', { name: column });
+      await menu.waitFor();
+      await screenshot(page, `a11y-${column.toLowerCase()}-menu-${name}`);
+      findings.push(...(await seriousFindings(page, `${column.toLowerCase()} menu open`)));
+      await expect(smallTargets(menu)).resolves.toEqual([]);
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+    }
+    await timeDialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await timeDialog.waitFor({ state: 'detached' });
+
+    await form.getByTestId('country-code-picker').click();
+    const countries = page.getByRole('dialog', { name: 'Select Country' });
+    await countries.getByRole('radio', { name: 'New Zealand +64' }).waitFor();
+    findings.push(...(await seriousFindings(page, 'country list')));
+    await countries.getByRole('radio', { name: 'New Zealand +64' }).press('Escape');
+    await countries.waitFor({ state: 'detached' });
+
+    // The list of guests that cannot be fetched.
+    await page.route('**/api/on_site', (route) => route.abort('connectionrefused'));
+    await page.getByRole('tab', { name: 'Guest Out' }).click();
+    await out.getByTestId('on-site-failure').waitFor();
+    await screenshot(page, `a11y-on-site-failed-${name}`);
+    findings.push(...(await seriousFindings(page, 'on-site list failed')));
+    await expect(smallTargets(out.getByTestId('on-site-failure'))).resolves.toEqual([]);
 
     expect(stack.pageErrors).toEqual([]);
     expect(findings).toEqual([]);

@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { seriousFindings } from './support/axe';
 import { guestForm, submitGuest, toast } from './support/guest-form';
 import { openGuestLog } from './support/guest-log';
 import { storeSession } from './support/session';
@@ -33,7 +32,6 @@ describe.each(DESK_SIZES)('at %s size', (name, size) => {
   test('login and location keep what went wrong beside the form until the next try', async () => {
     const page = await stack.newPage(size);
     await page.clock.install();
-    const findings: string[] = [];
     await page.goto(stack.url);
     const login = page.getByRole('button', { name: 'Login', exact: true });
     const email = page.getByLabel('Email', { exact: true });
@@ -49,7 +47,6 @@ describe.each(DESK_SIZES)('at %s size', (name, size) => {
     await expect(email.getAttribute('aria-invalid')).resolves.toBe('true');
     await expect(descriptionOf(page, password)).resolves.toBe('Enter your email and password');
     await screenshot(page, `login-empty-${name}`);
-    findings.push(...(await seriousFindings(page, 'login message')));
 
     // A malformed e-mail address, then a wrong password, each replacing the last message.
     await email.fill('desk.tavo.test');
@@ -83,7 +80,6 @@ describe.each(DESK_SIZES)('at %s size', (name, size) => {
     await expect(dropDown.getAttribute('aria-invalid')).resolves.toBe('true');
     await expect(descriptionOf(page, dropDown)).resolves.toBe('Please select location');
     await screenshot(page, `location-unchosen-${name}`);
-    findings.push(...(await seriousFindings(page, 'location message')));
     // "Choose Location" is no entry to pick.
     await dropDown.click();
     const entries = page.getByRole('menu').getByRole('menuitem');
@@ -99,12 +95,10 @@ describe.each(DESK_SIZES)('at %s size', (name, size) => {
     await page.getByRole('tab', { name: 'Guest In' }).waitFor();
 
     expect(stack.pageErrors).toEqual([]);
-    expect(findings).toEqual([]);
   });
 
   test('the box and the fields say what is missing, to the eye and to screen readers', async () => {
     const page = await openGuestLog(stack, size, (opened) => opened.clock.install());
-    const findings: string[] = [];
     const form = guestForm(page);
     await form.getByRole('button', { name: 'Submit', exact: true }).click();
     await toast(page, 'please select checkbox to submit log');
@@ -129,18 +123,15 @@ describe.each(DESK_SIZES)('at %s size', (name, size) => {
     await expect(box.getAttribute('aria-invalid')).resolves.toBe('true');
     await expect(descriptionOf(page, box)).resolves.toBe('please select checkbox to submit log');
     await screenshot(page, `box-unticked-${name}`);
-    findings.push(...(await seriousFindings(page, 'form errors')));
     await box.click();
     await boxMessage.waitFor({ state: 'detached' });
     await expect(box.getAttribute('aria-invalid')).resolves.toBeNull();
 
     expect(stack.pageErrors).toEqual([]);
-    expect(findings).toEqual([]);
   });
 
   test('a list of guests that cannot be fetched is said, with "Try again"', async () => {
     const page = await openGuestLog(stack, size);
-    const findings: string[] = [];
     await page.route('**/api/on_site', (route) => route.abort('connectionrefused'));
     await page.getByRole('tab', { name: 'Guest Out' }).click();
     const form = guestForm(page, 'departure');
@@ -149,14 +140,12 @@ describe.each(DESK_SIZES)('at %s size', (name, size) => {
       .getByText(/^The list of guests on site could not be loaded: .+\.$/)
       .waitFor({ timeout: 15_000 });
     await screenshot(page, `on-site-failed-${name}`);
-    findings.push(...(await seriousFindings(page, 'on-site list failed')));
 
     await page.unroute('**/api/on_site');
     await failure.getByRole('button', { name: 'Try again' }).click();
     await form.getByText(/^On site now \(\d+\)$/).waitFor();
     await expect(failure.count()).resolves.toBe(0);
     expect(stack.pageErrors).toEqual([]);
-    expect(findings).toEqual([]);
   });
 
   test('a resent arrival the service already had is information, not a new arrival', async () => {

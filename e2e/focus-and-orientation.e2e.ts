@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 
-import { seriousFindings } from './support/axe';
 import { guestForm, until } from './support/guest-form';
 import { openGuestLog } from './support/guest-log';
 import { DESK_SIZES } from './support/sizes';
@@ -73,7 +72,6 @@ describe.each(DESK_SIZES)('at %s size', (name, size) => {
 
   test('the country list is one stop, starting at the chosen country, with arrows and Space', async () => {
     const page = await openGuestLog(stack, size);
-    const findings: string[] = [];
     const picker = guestForm(page).getByTestId('country-code-picker');
     await picker.focus();
     await page.keyboard.press('Enter');
@@ -81,7 +79,6 @@ describe.each(DESK_SIZES)('at %s size', (name, size) => {
     await dialog.getByRole('radio', { name: 'New Zealand +64' }).waitFor();
     await focusReaches(page, 'New Zealand +64');
     await screenshot(page, `country-list-keyboard-${name}`);
-    findings.push(...(await seriousFindings(page, 'country list by keyboard')));
 
     // From the search field one Tab reaches the list, at its stop; the next leaves it.
     await dialog.getByLabel('Search country').focus();
@@ -112,6 +109,5 @@ describe.each(DESK_SIZES)('at %s size', (name, size) => {
     await dialog.waitFor({ state: 'detached' });
     await expect(picker.textContent()).resolves.toContain('+263');
     expect(stack.pageErrors).toEqual([]);
-    expect(findings).toEqual([]);
   });
 });

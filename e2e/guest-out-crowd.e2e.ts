@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { seriousFindings } from './support/axe';
 import { guestForm, toast, until } from './support/guest-form';
 import { openGuestLog } from './support/guest-log';
 import { recordArrival, seedCrowd } from './support/seed';
@@ -52,7 +51,6 @@ describe.each(DESK_SIZES)('at %s size, with a crowd on site', (name, size) => {
         requests.push({ url: request.url(), body: request.postData() }),
       );
     });
-    const findings: string[] = [];
     const form = await showGuestOut(page);
     const onSite = openCount();
     const list = form.getByTestId('on-site-list');
@@ -71,7 +69,6 @@ describe.each(DESK_SIZES)('at %s size, with a crowd on site', (name, size) => {
       `${tag} Guest${CROWD}`,
     );
     await screenshot(page, `crowd-guest-out-${name}`);
-    findings.push(...(await seriousFindings(page, 'guest out with a crowd')));
 
     // By keyboard: the search field, then the list as one stop; the arrows move in it.
     await form.getByLabel('Search guests on site').focus();
@@ -141,7 +138,6 @@ describe.each(DESK_SIZES)('at %s size, with a crowd on site', (name, size) => {
     await expect(form.getByLabel('First Name', { exact: true }).inputValue()).resolves.toBe('');
 
     expect(stack.pageErrors).toEqual([]);
-    expect(findings).toEqual([]);
   });
 });
 

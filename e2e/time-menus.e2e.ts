@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { seriousFindings } from './support/axe';
 import { guestForm } from './support/guest-form';
 import { openGuestLog } from './support/guest-log';
 import { DESK_SIZES } from './support/sizes';
@@ -29,7 +28,6 @@ describe.each(DESK_SIZES)('at %s size', (name, size) => {
     const page = await openGuestLog(stack, size, (opened) =>
       opened.clock.install({ time: new Date(2024, 4, 17, 9, 5) }),
     );
-    const findings: string[] = [];
     await guestForm(page).getByRole('button', { name: 'Select Arrival Time, 09:05' }).click();
     const dialog = page.getByRole('dialog', { name: 'Select Time' });
     const hourBox = dialog.getByRole('button', { name: 'Hour, 09' });
@@ -53,7 +51,6 @@ describe.each(DESK_SIZES)('at %s size', (name, size) => {
     await expect(dialog.count()).resolves.toBe(1);
     await expect(page.locator('[aria-modal]:not([role=dialog])').count()).resolves.toBe(0);
     await screenshot(page, `time-menu-hour-${name}`);
-    findings.push(...(await seriousFindings(page, 'hour menu open')));
 
     // Arrows, End, Home and digits move; nothing is chosen until Enter or Space.
     const moves: [string, string][] = [
@@ -84,7 +81,6 @@ describe.each(DESK_SIZES)('at %s size', (name, size) => {
       isShownInside(minutes.getByRole('menuitemradio', { name: '05' }), minutes),
     ).resolves.toBe(true);
     await screenshot(page, `time-menu-minute-${name}`);
-    findings.push(...(await seriousFindings(page, 'minute menu open')));
     await page.keyboard.press('Escape');
     await minutes.waitFor({ state: 'detached' });
     await expect(dialog.isVisible()).resolves.toBe(true);
@@ -99,6 +95,5 @@ describe.each(DESK_SIZES)('at %s size', (name, size) => {
     await guestForm(page).getByRole('button', { name: 'Select Arrival Time, 17:45' }).waitFor();
 
     expect(stack.pageErrors).toEqual([]);
-    expect(findings).toEqual([]);
   });
 });

@@ -10,11 +10,24 @@ type AxeViolation = { id: string; impact: string | null; help: string; nodes: Ax
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
+// A modal that is still fading in has aria-modal but not yet its dialog role (react-native-web
+// gives the role once it is shown): the page is judged once every modal stands.
+const MODALS_SETTLED = `[...document.querySelectorAll('[aria-modal]')].every((e) => e.getAttribute('role') === 'dialog')`;
+
+async function modalsSettled(page: Page): Promise<void> {
+  const end = Date.now() + 2000;
+  while (Date.now() < end && !(await page.evaluate(MODALS_SETTLED))) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 /**
- * Runs axe-core on the page as it stands and returns one line per serious or critical finding:
- * where, the rule, its impact and the element, so a failure says what to fix.
+ * Runs axe-core on the page as it stands (once its modals have finished opening) and returns one
+ * line per serious or critical finding: where, the rule, its impact and the element, so a
+ * failure says what to fix.
  */
 export async function seriousFindings(page: Page, where: string): Promise<string[]> {
+  await modalsSettled(page);
   if ((await page.evaluate('typeof window.axe')) === 'undefined') {
     // Evaluated, not added as a script tag: a page whose policy forbids inline script still runs it.
     await page.evaluate(AXE_SOURCE);
