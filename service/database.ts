@@ -301,6 +301,12 @@ export class GuestStore {
            FROM sessions s JOIN staff st ON st.id = s.staff_id
           WHERE s.token_hash = ?`,
       ),
+      sessionAccount: db.prepare<[string], { email: string; organisation: string }>(
+        `SELECT st.email, o.name AS organisation
+           FROM sessions s JOIN staff st ON st.id = s.staff_id
+           JOIN organisations o ON o.id = st.organisation_id
+          WHERE s.token_hash = ?`,
+      ),
       insertVisit: db.prepare<[number, string, string, string, string, string, string, string]>(
         `INSERT INTO visits (organisation_id, first_name, last_name, phone, meeting_person_name,
                              arrival_time, received_at, guest_key)
@@ -399,6 +405,11 @@ export class GuestStore {
     return row
       ? { expiresAt: row.expires_at, staffId: row.staff_id, organisationId: row.organisation_id }
       : undefined;
+  }
+
+  /** Who holds the session stored under this token hash: their e-mail and organisation's name. */
+  findSessionAccount(tokenHash: string): { email: string; organisation: string } | undefined {
+    return this.statements.sessionAccount.get(tokenHash);
   }
 
   /**

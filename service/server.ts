@@ -395,7 +395,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     return { status: true, message: 'The service is running and can save records.' };
   });
-  registerRollCall(app, { writes });
+  registerRollCall(app, { writes, account: (tokenHash) => store.findSessionAccount(tokenHash) });
   if (options.autoSignOutAt) {
     const stop = await startAutoSignOut(writes, options.autoSignOutAt, options.autoSignOutClock, {
       info: (message) => app.log.info(message),

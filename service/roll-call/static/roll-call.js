@@ -1,9 +1,36 @@
-// The warden's roll call: plain DOM, text only (never markup), refreshed every 30 s.
+// The warden's roll call: plain DOM, text only (never markup). The list is fetched on a fixed
+// period, every request has a time limit, and a list that could not be refreshed says so.
+//
+// In order: settings; the page's state (one object); the service (request, postForm); the
+// refresh loop; drawing (who, freshness, the list by its columns); the actions (sign in, sign
+// out, CSV, print); start-up. A list reply goes through applyList, and the table is drawn from
+// columnsFor(), so another mode of the list adds its state there and its column there.
 (function () {
   'use strict';
 
+  /** How often the list is fetched, whatever each fetch takes. */
   const REFRESH_MS = 30000;
-  let state = { guests: null, drawnAt: null, failingSince: null, timer: null, isSignedIn: false };
+  /** Longest any request may take before it counts as unanswered. */
+  const REQUEST_LIMIT_MS = 10000;
+  /** How often the list's age is checked, so that a device that slept says so as it wakes. */
+  const WATCH_MS = 1000;
+  const NOT_ANSWERING = 'the service is not answering';
+
+  const state = {
+    /** 'loading' until the service has said whether this browser is signed in. */
+    phase: 'loading',
+    /** Whose list is on screen: { organisation, email }. */
+    account: null,
+    /** The token every form of the page posts; the service hands it out with each reply. */
+    formToken: '',
+    guests: null,
+    drawnAt: null,
+    /** Why the last refresh failed, or null while the list is current. */
+    problem: null,
+    isRefreshing: false,
+    /** Focus goes to the list's heading once the list is drawn after a sign-in. */
+    isFocusPending: false,
+  };
 
   function byId(id) {
     return document.getElementById(id);
@@ -28,30 +55,118 @@
     return node;
   }
 
-  function show(which) {
-    byId('loading').hidden = true;
-    byId('sign-in').hidden = which !== 'sign-in';
-    byId('roll-call').hidden = which !== 'roll-call';
-    byId('actions').hidden = which !== 'roll-call';
+  function messageOf(json, fallback) {
+    return json && typeof json.message === 'string' && json.message !== ''
+      ? json.message
+      : fallback;
   }
 
-  function stopRefresh() {
-    if (state.timer !== null) clearTimeout(state.timer);
-    state.timer = null;
+  // --- The service ---
+
+  /**
+   * One request to the service, given up after REQUEST_LIMIT_MS. Resolves to { status, json }:
+   * status 0 when there was no answer in time (or no connection), json null when the reply was
+   * not a JSON object.
+   */
+  async function request(method, path, body) {
+    const controller = new AbortController();
+    const timer = setTimeout(function () {
+      controller.abort();
+    }, REQUEST_LIMIT_MS);
+    try {
+      const response = await fetch(path, {
+        method: method,
+        body: body,
+        credentials: 'same-origin',
+        cache: 'no-store',
+        headers: { Accept: 'application/json' },
+        signal: controller.signal,
+      });
+      // The body is read under the same limit: a reply can stall halfway.
+      const json = await response.json().catch(function () {
+        return null;
+      });
+      if (controller.signal.aborted) return { status: 0, json: null };
+      return { status: response.status, json: json && typeof json === 'object' ? json : null };
+    } catch {
+      return { status: 0, json: null };
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
-  function scheduleRefresh() {
-    stopRefresh();
-    if (state.isSignedIn) state.timer = setTimeout(load, REFRESH_MS);
+  function setFormToken(json) {
+    if (!json || typeof json.form_token !== 'string') return;
+    state.formToken = json.form_token;
+    document.querySelectorAll('input[name="form_token"]').forEach(function (input) {
+      input.value = json.form_token;
+    });
   }
 
-  function signedOut(message) {
-    stopRefresh();
-    // Nobody's names stay on screen once the session is gone.
-    state = { guests: null, drawnAt: null, failingSince: null, timer: null, isSignedIn: false };
-    byId('groups').replaceChildren();
-    byId('sign-in-message').textContent = message || '';
-    show('sign-in');
+  /** Posts one of the page's forms, its token included; a token that ran out is renewed once. */
+  async function postForm(form) {
+    const path = form.getAttribute('action');
+    let reply = await request('POST', path, new URLSearchParams(new FormData(form)));
+    if (reply.status === 403) {
+      const fresh = await request('GET', '/roll-call/list');
+      if (fresh.json && typeof fresh.json.form_token === 'string') {
+        setFormToken(fresh.json);
+        reply = await request('POST', path, new URLSearchParams(new FormData(form)));
+      }
+    }
+    return reply;
+  }
+
+  // --- The refresh loop ---
+
+  let refreshTimer = null;
+  let watchTimer = null;
+
+  function startLoop() {
+    if (refreshTimer !== null) return;
+    // A fixed period: a slow or hung fetch does not push the next one back.
+    refreshTimer = setInterval(refresh, REFRESH_MS);
+    watchTimer = setInterval(drawFreshness, WATCH_MS);
+  }
+
+  function stopLoop() {
+    clearInterval(refreshTimer);
+    clearInterval(watchTimer);
+    refreshTimer = null;
+    watchTimer = null;
+  }
+
+  async function refresh() {
+    // A fetch still waiting has the floor; it gives up within its time limit.
+    if (state.isRefreshing) return;
+    state.isRefreshing = true;
+    let reply;
+    try {
+      reply = await request('GET', '/roll-call/list');
+    } finally {
+      state.isRefreshing = false;
+    }
+    setFormToken(reply.json);
+    if (reply.status === 401) {
+      // A first visit needs no message; a session that ended says why.
+      if (state.isFocusPending) {
+        signedOut(
+          'Signed in, but this browser did not keep the sign-in: allow cookies for this page.',
+        );
+      } else {
+        signedOut(state.phase === 'signed-in' ? messageOf(reply.json, '') : '');
+      }
+    } else if (isList(reply.json)) {
+      applyList(reply.json);
+    } else {
+      failed(
+        reply.status === 0
+          ? NOT_ANSWERING
+          : 'the service could not send the list (' +
+              messageOf(reply.json, 'status ' + reply.status) +
+              ')',
+      );
+    }
   }
 
   function isGuest(value) {
@@ -65,6 +180,145 @@
       }) &&
       typeof value.is_earlier_day === 'boolean'
     );
+  }
+
+  function isList(json) {
+    return (
+      json !== null &&
+      json.status === true &&
+      typeof json.organisation === 'string' &&
+      typeof json.account === 'string' &&
+      Array.isArray(json.response) &&
+      json.response.every(isGuest)
+    );
+  }
+
+  /** Takes a list the service sent as the one on screen. */
+  function applyList(json) {
+    state.phase = 'signed-in';
+    state.account = { organisation: json.organisation, email: json.account };
+    state.guests = json.response;
+    state.drawnAt = new Date();
+    state.problem = null;
+    startLoop();
+    drawWho();
+    drawList();
+    drawFreshness();
+    show('roll-call');
+    if (state.isFocusPending) {
+      state.isFocusPending = false;
+      byId('list-heading').focus();
+    }
+  }
+
+  function failed(problem) {
+    state.problem = problem;
+    if (state.phase === 'signed-in') {
+      drawFreshness();
+      return;
+    }
+    // Still unknown whether this browser is signed in: keep trying.
+    state.phase = 'loading';
+    byId('loading').textContent = 'The service is not answering. Trying again…';
+    show('loading');
+    startLoop();
+  }
+
+  function signedOut(message) {
+    stopLoop();
+    // Nobody's names stay on screen once the session is gone.
+    state.phase = 'signed-out';
+    state.account = null;
+    state.guests = null;
+    state.drawnAt = null;
+    state.problem = null;
+    state.isFocusPending = false;
+    byId('groups').replaceChildren();
+    byId('action-message').textContent = '';
+    byId('signed-out-message').textContent = message || '';
+    drawWho();
+    show('sign-in');
+  }
+
+  // --- Drawing ---
+
+  function show(which) {
+    byId('loading').hidden = which !== 'loading';
+    byId('sign-in').hidden = which !== 'sign-in';
+    byId('roll-call').hidden = which !== 'roll-call';
+    byId('actions').hidden = which !== 'roll-call';
+  }
+
+  function drawWho() {
+    const account = state.account;
+    byId('who').hidden = account === null;
+    byId('organisation').textContent = account ? account.organisation : '';
+    byId('account').textContent = account ? account.email : '';
+  }
+
+  /** The warning, shown as soon as a refresh fails, times out, or is overdue. */
+  function drawFreshness() {
+    if (state.phase !== 'signed-in' || state.drawnAt === null) return;
+    const age = Date.now() - state.drawnAt.getTime();
+    const isOld = state.problem !== null || age > REFRESH_MS + REQUEST_LIMIT_MS;
+    const text = isOld
+      ? 'Not updated since ' + clock(state.drawnAt) + ': ' + (state.problem || NOT_ANSWERING)
+      : '';
+    const stale = byId('stale');
+    // Set only when it changes: the live region then speaks once, not at every check.
+    if (stale.textContent !== text) stale.textContent = text;
+    stale.hidden = !isOld;
+    byId('status').classList.toggle('is-stale', isOld);
+  }
+
+  /**
+   * The list's columns: heading, label beside the value where the table becomes one block per
+   * guest (a phone), class, and what a guest's cell holds (text or a node).
+   */
+  const COLUMNS = [
+    {
+      title: 'Name',
+      className: 'name',
+      render: function (guest) {
+        return guest.first_name + ' ' + guest.last_name;
+      },
+    },
+    {
+      title: 'Arrived',
+      label: 'Arrived',
+      className: 'arrived',
+      render: function (guest) {
+        return guest.arrival_time.slice(0, 5);
+      },
+    },
+    {
+      title: 'Meeting',
+      label: 'Meeting',
+      className: 'meeting',
+      render: function (guest) {
+        return guest.meeting_person_name;
+      },
+    },
+    {
+      title: 'Phone',
+      label: 'Phone',
+      className: 'phone',
+      render: function (guest) {
+        return guest.phone;
+      },
+    },
+    {
+      // An empty box for the warden to tick on the printed sheet.
+      title: 'Here',
+      className: 'check print-only',
+      render: function () {
+        return '☐';
+      },
+    },
+  ];
+
+  function columnsFor() {
+    return COLUMNS;
   }
 
   function groupsOf(guests) {
@@ -86,177 +340,122 @@
     });
   }
 
-  function table(guests) {
-    const node = element('table');
-    const head = node.createTHead().insertRow();
-    ['Name', 'Arrived', 'Meeting', 'Phone', 'Here'].forEach(function (title, index) {
-      const cell = element('th', title, index === 4 ? 'check' : undefined);
+  // The roles are spelt out: on a phone the rows are laid out as blocks, which drops a table's
+  // own roles in some browsers.
+  function withRole(node, role) {
+    node.setAttribute('role', role);
+    return node;
+  }
+
+  function table(guests, columns) {
+    const node = withRole(element('table'), 'table');
+    const head = withRole(node.createTHead(), 'rowgroup');
+    const headRow = withRole(head.insertRow(), 'row');
+    columns.forEach(function (column) {
+      const cell = withRole(element('th', column.title, column.className), 'columnheader');
       cell.scope = 'col';
-      head.appendChild(cell);
+      headRow.appendChild(cell);
     });
-    const body = node.createTBody();
+    const body = withRole(node.createTBody(), 'rowgroup');
     guests.forEach(function (guest) {
-      const row = body.insertRow();
+      const row = withRole(body.insertRow(), 'row');
       row.dataset.visitId = guest.visit_id;
-      row.appendChild(element('td', guest.first_name + ' ' + guest.last_name));
-      row.appendChild(element('td', guest.arrival_time.slice(0, 5)));
-      row.appendChild(element('td', guest.meeting_person_name));
-      row.appendChild(element('td', guest.phone));
-      // An empty box for the warden to tick on the printed sheet.
-      row.appendChild(element('td', '☐', 'check'));
+      columns.forEach(function (column) {
+        const cell = withRole(element('td', undefined, column.className), 'cell');
+        if (column.label) cell.dataset.label = column.label;
+        const content = column.render(guest);
+        if (typeof content === 'string') cell.textContent = content;
+        else cell.appendChild(content);
+        row.appendChild(cell);
+      });
     });
     return node;
   }
 
-  function draw() {
+  function drawList() {
     const guests = state.guests;
-    const count = guests.length === 1 ? '1 guest on site' : guests.length + ' guests on site';
-    byId('count').textContent = count;
-    byId('drawn').textContent = '· drawn at ' + clock(state.drawnAt) + ' on ' + day(state.drawnAt);
+    byId('list-heading').textContent =
+      guests.length === 1 ? '1 guest on site' : guests.length + ' guests on site';
+    byId('drawn').textContent = 'Drawn at ' + clock(state.drawnAt) + ' on ' + day(state.drawnAt);
     byId('empty').hidden = guests.length > 0;
+    const columns = columnsFor();
     const groups = byId('groups');
     groups.replaceChildren();
     groupsOf(guests).forEach(function (group) {
       const title = group.isEarlier
         ? 'Arrived ' + group.date + ', an earlier day, and never signed out'
         : 'Arrived today, ' + group.date;
-      const heading = element('h2', title + ' (' + group.guests.length + ')');
+      const heading = element('h3', title + ' (' + group.guests.length + ')');
       if (group.isEarlier) heading.className = 'earlier';
       const section = element('section');
       section.appendChild(heading);
-      section.appendChild(table(group.guests));
+      section.appendChild(table(group.guests, columns));
       groups.appendChild(section);
     });
-    drawStale();
-    show('roll-call');
   }
 
-  function drawStale() {
-    const stale = byId('stale');
-    if (state.failingSince === null) {
-      stale.hidden = true;
-      stale.textContent = '';
-      return;
-    }
-    stale.hidden = false;
-    stale.textContent =
-      'The service cannot be reached since ' +
-      clock(state.failingSince) +
-      '. This is the list drawn at ' +
-      clock(state.drawnAt) +
-      '; it may be out of date.';
-  }
-
-  async function load() {
-    try {
-      const response = await fetch('/roll-call/list', {
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers: { Accept: 'application/json' },
-      });
-      const json = await response.json().catch(function () {
-        return null;
-      });
-      if (response.status === 401) {
-        // A first visit needs no message; a session that ended says why.
-        const wasSignedIn = state.isSignedIn && state.guests !== null;
-        signedOut(wasSignedIn && json && typeof json.message === 'string' ? json.message : '');
-        return;
-      }
-      if (!json || json.status !== true || !Array.isArray(json.response)) {
-        throw new Error('unexpected reply ' + response.status);
-      }
-      if (!json.response.every(isGuest)) throw new Error('unexpected guest record');
-      state.isSignedIn = true;
-      state.guests = json.response;
-      state.drawnAt = new Date();
-      state.failingSince = null;
-      draw();
-    } catch {
-      if (state.guests === null) {
-        byId('loading').textContent = 'The service cannot be reached. Trying again…';
-        byId('loading').hidden = false;
-        // Still unknown whether a session exists: keep trying.
-        state.isSignedIn = true;
-      } else {
-        if (state.failingSince === null) state.failingSince = new Date();
-        drawStale();
-      }
-    }
-    scheduleRefresh();
-  }
+  // --- Actions ---
 
   async function signIn(event) {
     event.preventDefault();
     const message = byId('sign-in-message');
     const button = byId('sign-in-button');
     message.textContent = '';
+    byId('signed-out-message').textContent = '';
     button.disabled = true;
     try {
-      const body = new URLSearchParams();
-      body.set('email', byId('email').value);
-      body.set('password', byId('password').value);
-      const response = await fetch('/roll-call/sign-in', {
-        method: 'POST',
-        credentials: 'same-origin',
-        body: body,
-      });
-      const json = await response.json().catch(function () {
-        return null;
-      });
-      if (!json || json.status !== true) {
-        message.textContent =
-          json && typeof json.message === 'string' ? json.message : 'Sign-in failed.';
+      const reply = await postForm(byId('sign-in-form'));
+      if (reply.status === 0) {
+        message.textContent = 'The service is not answering. Please try again.';
+        return;
+      }
+      if (!reply.json || reply.json.status !== true) {
+        message.textContent = messageOf(reply.json, 'Sign-in failed.');
         return;
       }
       byId('password').value = '';
-      state.isSignedIn = true;
-      await load();
-    } catch {
-      message.textContent = 'The service cannot be reached. Please try again.';
+      state.phase = 'loading';
+      state.isFocusPending = true;
+      await refresh();
     } finally {
       button.disabled = false;
     }
   }
 
-  async function signOut() {
-    try {
-      await fetch('/roll-call/sign-out', { method: 'POST', credentials: 'same-origin' });
-    } catch {
-      // Signed out on this screen regardless; the cookie ends within 12 hours anyway.
+  async function signOut(event) {
+    event.preventDefault();
+    const message = byId('action-message');
+    message.textContent = '';
+    const reply = await postForm(byId('sign-out-form'));
+    if (!reply.json || reply.json.status !== true) {
+      // The session is still open at the service, so the list stays: say so rather than hide it.
+      message.textContent =
+        reply.status === 0
+          ? 'The service is not answering, so you are still signed in. Please try again.'
+          : messageOf(reply.json, 'Signing out failed. Please try again.');
+      return;
     }
+    setFormToken(reply.json);
     signedOut('You are signed out.');
-  }
-
-  function csvCell(text) {
-    let value = String(text);
-    // A leading =, +, - or @ would make a spreadsheet run the cell as a formula; a phone
-    // number's "+" and digits are left as they are.
-    if (/^[=@\t\r]/.test(value) || /^[+-][^\d\s]/.test(value)) value = "'" + value;
-    return '"' + value.replace(/"/g, '""') + '"';
+    byId('sign-in-title').focus();
   }
 
   function downloadCsv() {
     if (state.guests === null) return;
     const header = ['Arrival date', 'Arrival time', 'First name', 'Last name', 'Meeting', 'Phone'];
-    const rows = [header].concat(
-      state.guests.map(function (guest) {
-        return [
-          guest.arrival_date,
-          guest.arrival_time,
-          guest.first_name,
-          guest.last_name,
-          guest.meeting_person_name,
-          guest.phone,
-        ];
-      }),
-    );
-    const text = rows
-      .map(function (row) {
-        return row.map(csvCell).join(',');
-      })
-      .join('\r\n');
-    const blob = new Blob(['\ufeff' + text + '\r\n'], { type: 'text/csv;charset=utf-8' });
+    const rows = state.guests.map(function (guest) {
+      return [
+        guest.arrival_date,
+        guest.arrival_time,
+        guest.first_name,
+        guest.last_name,
+        guest.meeting_person_name,
+        guest.phone,
+      ];
+    });
+    const blob = new Blob([window.RollCallCsv.file(header, rows, [5])], {
+      type: 'text/csv;charset=utf-8',
+    });
     const link = document.createElement('a');
     link.href = URL.createObjectURL(blob);
     const at = state.drawnAt;
@@ -270,13 +469,21 @@
     }, 60000);
   }
 
+  // --- Start-up ---
+
   document.addEventListener('DOMContentLoaded', function () {
     byId('sign-in-form').addEventListener('submit', signIn);
-    byId('sign-out').addEventListener('click', signOut);
+    byId('sign-out-form').addEventListener('submit', signOut);
     byId('download').addEventListener('click', downloadCsv);
     byId('print').addEventListener('click', function () {
       window.print();
     });
-    load();
+    // Timers sleep with the device: on waking, say how old the list is, then fetch it.
+    document.addEventListener('visibilitychange', function () {
+      if (document.visibilityState !== 'visible' || state.phase === 'signed-out') return;
+      drawFreshness();
+      refresh();
+    });
+    refresh();
   });
 })();
