@@ -95,12 +95,13 @@ async function openRollCall(
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await page.clock.install();
+  // The page's time moves only when a test moves it.
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 10_000);
   await page.goto(`${url}/roll-call`);
   await signIn(page);
   await page.getByRole('heading', { name: /guests? on site/ }).waitFor();
-  // From here the page's time moves only when a test moves it.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
   return { page, dialogs };
 }
 
@@ -194,6 +195,18 @@ test('says at once that the list is old when a refresh fails, keeping the list a
   await page.clock.fastForward(30_000);
   await stale(page).waitFor({ state: 'hidden' });
   expect(stack.pageErrors).toEqual([]);
+});
+
+test('a device that slept says how old its list is as it wakes, then refreshes', async () => {
+  const { page } = await openRollCall(SIZES.phone);
+  const drawn = await drawnAt(page);
+  // Asleep: the wall clock moves on, the page's timers do not run.
+  await page.clock.setSystemTime(await page.evaluate(() => Date.now() + 10 * 60_000));
+  await page.clock.fastForward(1_000);
+  expect(STALE_TEXT.exec((await stale(page).textContent()) ?? '')?.[1]).toBe(drawn);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await stale(page).waitFor({ state: 'hidden' });
+  expect(await drawnAt(page)).not.toBe(drawn);
 });
 
 /** The service in a process of its own, so that it can be stopped dead with SIGSTOP. */

@@ -1,3 +1,6 @@
+// A post counts as the roll-call page's own when the browser says it came from this origin and
+// it carries the form token: an HMAC of the cookie it travels with (the session token once
+// signed in, a random form key before), which a page elsewhere can neither read nor make.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';

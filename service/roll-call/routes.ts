@@ -150,8 +150,9 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
       key = newToken();
       cookies.push(pageCookie(request, FORM_KEY_COOKIE, key, ROLL_CALL_SESSION_MS / 1000));
     }
-    if (cookieToken(request.headers.cookie) !== undefined)
+    if (cookieToken(request.headers.cookie) !== undefined) {
       cookies.push(sessionCookie(request, '', 0));
+    }
     if (cookies.length > 0) reply.header('Set-Cookie', cookies);
     return reply
       .code(statusCode)

@@ -158,13 +158,13 @@
       }
     } else if (isList(reply.json)) {
       applyList(reply.json);
+    } else if (reply.status === 0) {
+      failed(NOT_ANSWERING);
+    } else if (reply.status === 200) {
+      failed('the service sent a list this page cannot read');
     } else {
       failed(
-        reply.status === 0
-          ? NOT_ANSWERING
-          : 'the service could not send the list (' +
-              messageOf(reply.json, 'status ' + reply.status) +
-              ')',
+        'the service could not send the list: ' + messageOf(reply.json, 'status ' + reply.status),
       );
     }
   }
