@@ -1,5 +1,5 @@
 import './src/session/session-read-early';
 
-import { main } from './src/main';
+import { main } from './src/app/main';
 
 void main();

@@ -8,6 +8,9 @@ const esmPackages = [
   'react-native-.*',
   '@noble/.*',
 ].join('|');
+// Service packages that ship only as ES modules: cookie 2 (Fastify's inject) and
+// content-disposition 3 (@fastify/static).
+const serviceEsm = 'node_modules/(?!(cookie|content-disposition)/)';
 
 module.exports = {
   // A fresh clone transforms React Native and its libraries on first use, which takes seconds.
@@ -24,8 +27,7 @@ module.exports = {
       displayName: 'service',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/service/**/*.test.ts'],
-      // Fastify's inject loads cookie 2, which ships only as an ES module.
-      transformIgnorePatterns: ['node_modules/(?!cookie/)'],
+      transformIgnorePatterns: [serviceEsm],
     },
     {
       // The build itself: app config, Android prebuild, exports through Metro, npm start.
@@ -36,6 +38,8 @@ module.exports = {
         '<rootDir>/metro.config.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
+      // npm start's tests build the service.
+      transformIgnorePatterns: [serviceEsm],
     },
   ],
 };

@@ -4,8 +4,9 @@ module.exports = {
   displayName: 'e2e',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   testEnvironment: 'node',
-  // Fastify's inject (the roll-call page's sign-in and list) loads cookie 2, an ES module only.
-  transformIgnorePatterns: ['node_modules/(?!cookie/)'],
+  // Packages that ship only as ES modules: cookie 2 (Fastify's inject, for the roll-call page's
+  // sign-in and list) and content-disposition 3 (@fastify/static).
+  transformIgnorePatterns: ['node_modules/(?!(cookie|content-disposition)/)'],
   globalSetup: '<rootDir>/e2e/global-setup.ts',
   testTimeout: 120_000,
   // Every file binds the one port the web build was made for.

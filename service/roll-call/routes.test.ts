@@ -110,8 +110,12 @@ test('serves the page, its scripts and stylesheet under a policy with no inline 
     ['/roll-call/roll-call-csv.js', 'text/javascript; charset=utf-8'],
     ['/roll-call/roll-call.css', 'text/css; charset=utf-8'],
   ] as const) {
-    const reply = await fetch(service.origin + file);
+    const reply = await fetch(service.origin + file, { headers: { 'Accept-Encoding': 'br' } });
     expect([reply.status, reply.headers.get('content-type')]).toEqual([200, type]);
+    // Kept by the browser and revalidated, compressed like the app's files.
+    expect(reply.headers.get('cache-control')).toBe('no-cache');
+    expect(reply.headers.get('etag')).toMatch(/^"[\w-]+-br"$/);
+    expect(reply.headers.get('content-encoding')).toBe('br');
   }
 });
 

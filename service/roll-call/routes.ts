@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { revalidatedFile } from '../static-files';
 import { hashToken, newToken } from '../tokens';
 import type { Writer } from '../writer';
 import { foreignOrigin, FORM_TOKEN_FIELD, formToken, isFormToken } from './form-guard';
@@ -31,9 +32,6 @@ export const ROLL_CALL_CSP = [
 const STATIC_DIR = path.join(__dirname, 'static');
 const FILES: Record<string, { name: string; type: string }> = {
   page: { name: 'roll-call.html', type: 'text/html; charset=utf-8' },
-  script: { name: 'roll-call.js', type: 'text/javascript; charset=utf-8' },
-  csv: { name: 'roll-call-csv.js', type: 'text/javascript; charset=utf-8' },
-  style: { name: 'roll-call.css', type: 'text/css; charset=utf-8' },
 };
 
 /** Reads one cookie's value from a Cookie header; undefined when absent or empty. */
@@ -166,8 +164,9 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
           .header('Content-Security-Policy', ROLL_CALL_CSP)
           .header('X-Content-Type-Options', 'nosniff')
           .header('Referrer-Policy', 'no-referrer')
-          .header('X-Frame-Options', 'DENY')
-          .header('Cache-Control', 'no-store');
+          .header('X-Frame-Options', 'DENY');
+        // The script and stylesheet set their own; anything else is never kept.
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
         return payload;
       });
 
@@ -181,8 +180,12 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
       });
 
       scope.get('/', send('page'));
-      for (const file of ['script', 'csv', 'style'] as const) {
-        scope.get(`/${FILES[file]!.name}`, send(file));
+      for (const [name, type] of [
+        ['roll-call.js', 'text/javascript; charset=utf-8'],
+        ['roll-call-csv.js', 'text/javascript; charset=utf-8'],
+        ['roll-call.css', 'text/css; charset=utf-8'],
+      ] as const) {
+        scope.get(`/${name}`, revalidatedFile(path.join(STATIC_DIR, name), type));
       }
 
       scope.post('/sign-in', async (request, reply) => {

@@ -2,7 +2,7 @@
 import http from 'node:http';
 import https from 'node:https';
 
-import { createHttpPost, type HttpPost, type ManualFetch } from '../../platform/http-post-shared';
+import { createHttpPost, type HttpPost, type ManualFetch } from '../../platform/http-transport';
 
 type FetchInit = Parameters<ManualFetch>[1] & { redirect?: string; credentials?: string };
 
