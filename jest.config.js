@@ -8,9 +8,8 @@ const esmPackages = [
   'react-native-.*',
   '@noble/.*',
 ].join('|');
-// Service packages that ship only as ES modules: cookie 2 (Fastify's inject) and
-// content-disposition 3 (@fastify/static).
-const serviceEsm = 'node_modules/(?!(cookie|content-disposition)/)';
+// Service packages that ship only as ES modules: cookie 2 (Fastify's inject).
+const serviceEsm = 'node_modules/(?!cookie/)';
 
 module.exports = {
   // A fresh clone transforms React Native and its libraries on first use, which takes seconds.

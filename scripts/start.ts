@@ -1,19 +1,9 @@
 import path from 'node:path';
 
-import { GuestStore, openDatabase } from '../service/database';
-import { buildServer } from '../service/server';
+import { buildServer, storeOf } from '../service/server';
 import { readSettings } from '../service/settings';
 import { exportWeb, REPO_ROOT } from './export-web';
 import { box, buildInPlaceOf, logRequests, portProblem } from './start-support';
-
-function hasAccount(databasePath: string, email: string): boolean {
-  const db = openDatabase(databasePath);
-  try {
-    return new GuestStore(db).findStaffByEmail(email) !== undefined;
-  } finally {
-    db.close();
-  }
-}
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -53,7 +43,7 @@ async function main(): Promise<void> {
   }
 
   const { demo } = settings;
-  const signIn = hasAccount(settings.databasePath, demo.email)
+  const signIn = (await storeOf(app).findStaffByEmail(demo.email))
     ? [`Demo sign-in: ${demo.email} / ${demo.password}`, `Organisation: ${demo.org}`]
     : [`The database ${settings.databasePath} has no demo account (it was not empty).`];
   console.log(

@@ -2,9 +2,8 @@ import fs from 'node:fs';
 
 import { type Clock, lastOccurrence, nextOccurrence, parseAutoSignOutAt } from './auto-sign-out';
 import { rollCallCommand } from './commands';
-import { GuestStore } from './database';
-import { FILE_GONE_MESSAGE } from './group-commit';
 import { buildServer } from './server';
+import { FILE_GONE_MESSAGE } from './store/sqlite/group-commit';
 import { DEMO, startTestService } from './test-support/test-service';
 
 /** A clock the test moves by hand; due timers run as it passes them, each awaited. */
@@ -78,13 +77,15 @@ test('closes every open visit at the time, as closed by the service, each day', 
       service.post('/api/guest_log', { ...GUEST, first_name, arrival_time: '09:00:00' }, token);
     // received_at is the wall clock's; the visits are dated by hand to the fake day.
     const dateVisits = (time: number) =>
-      service.db
-        .prepare('UPDATE visits SET received_at = ? WHERE received_at > ?')
-        .run(new Date(time).toISOString(), new Date(local(30, 0)).toISOString());
+      service.query(
+        'UPDATE visits SET received_at = ? WHERE received_at > ?',
+        new Date(time).toISOString(),
+        new Date(local(30, 0)).toISOString(),
+      );
 
     await arrive('Ann');
     await arrive('Bo');
-    dateVisits(local(17, 9));
+    await dateVisits(local(17, 9));
     await service.post(
       '/api/depart_guest',
       { ...GUEST, first_name: 'Bo', departure_time: '12:00:00' },
@@ -98,9 +99,9 @@ test('closes every open visit at the time, as closed by the service, each day', 
     await clock.advanceTo(local(17, 23, 1));
     const after = await service.post('/api/on_site', {}, token);
     expect(after.json.response).toEqual([]);
-    const rows = service.db
-      .prepare('SELECT first_name, departure_time, closed_by FROM visits ORDER BY id')
-      .all();
+    const rows = await service.query(
+      'SELECT first_name, departure_time, closed_by FROM visits ORDER BY id',
+    );
     expect(rows).toEqual([
       { first_name: 'Ann', departure_time: '23:00:00', closed_by: 'service' },
       { first_name: 'Bo', departure_time: '12:00:00', closed_by: null },
@@ -108,14 +109,13 @@ test('closes every open visit at the time, as closed by the service, each day', 
 
     // The next evening closes the next day's guests; the timer keeps going.
     await arrive('Cy');
-    dateVisits(local(18, 8));
+    await dateVisits(local(18, 8));
     await clock.advanceTo(local(18, 23, 30));
-    const cy = service.db.prepare("SELECT closed_by FROM visits WHERE first_name = 'Cy'").get();
-    expect(cy).toEqual({ closed_by: 'service' });
+    const cy = await service.query("SELECT closed_by FROM visits WHERE first_name = 'Cy'");
+    expect(cy).toEqual([{ closed_by: 'service' }]);
     expect(clock.pending).toBe(1);
 
-    const store = new GuestStore(service.db);
-    const lines = rollCallCommand(store, DEMO.org, new Date(local(19, 7)));
+    const lines = await rollCallCommand(service.store, DEMO.org, new Date(local(19, 7)));
     expect(lines).toContain('No guests are signed in.');
     expect(lines.at(-1)).toBe(
       'Closed by the service at the automatic sign-out of 2024-05-18 23:00: 1 guest',
@@ -130,7 +130,7 @@ test('at start, closes what the last sign-out would have closed while the servic
   const first = await startTestService();
   const { token } = await first.login();
   await first.post('/api/guest_log', { ...GUEST, arrival_time: '09:00:00' }, token);
-  first.db.prepare('UPDATE visits SET received_at = ?').run(new Date(local(16, 9)).toISOString());
+  await first.query('UPDATE visits SET received_at = ?', new Date(local(16, 9)).toISOString());
 
   // A service on the same file, started the next morning with the setting on.
   const clock = new FakeClock(local(17, 8));
@@ -140,8 +140,8 @@ test('at start, closes what the last sign-out would have closed while the servic
     autoSignOutClock: clock,
   });
   try {
-    const row = first.db.prepare('SELECT departure_time, closed_by FROM visits').get();
-    expect(row).toEqual({ departure_time: '20:00:00', closed_by: 'service' });
+    const rows = await first.query('SELECT departure_time, closed_by FROM visits');
+    expect(rows).toEqual([{ departure_time: '20:00:00', closed_by: 'service' }]);
   } finally {
     await restarted.close();
     await first.close();

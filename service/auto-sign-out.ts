@@ -1,6 +1,5 @@
-import type { Db } from './database';
 import { localDate, localHourMinute } from './local-time';
-import type { Writer } from './writer';
+import type { Store, Writes } from './store/store';
 
 /** A local time of day, hour 0-23 and minute 0-59. */
 export type TimeOfDay = { hour: number; minute: number };
@@ -24,17 +23,6 @@ const SYSTEM_CLOCK: Clock = {
 
 /** Where the automatic sign-out reports what it did. */
 export type SignOutLog = { info: (message: string) => void; error: (message: string) => void };
-
-/** How the service marks a visit it closed itself, rather than by a departure. */
-export const CLOSED_BY_SERVICE = 'service';
-
-/** Adds the visits' closed_by column to a database made before it existed. */
-export function addClosedByColumn(db: Db): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(visits)').all();
-  if (!columns.some((column) => column.name === 'closed_by')) {
-    db.exec('ALTER TABLE visits ADD COLUMN closed_by TEXT');
-  }
-}
 
 /** Reads AUTO_SIGN_OUT_AT ("HH:MM", local time); undefined when unset; throws when malformed. */
 export function parseAutoSignOutAt(text: string | undefined): TimeOfDay | undefined {
@@ -74,28 +62,12 @@ export function nextOccurrence(now: number, at: TimeOfDay): Date {
 }
 
 /**
- * Closes every visit received before the moment and still open, as closed by the service; the
- * departure time is the sign-out time of day. Returns how many it closed. The service runs it
- * on its writer thread, like every other write.
- */
-export function closeOpenVisits(db: Db, moment: Date): number {
-  const time = `${localHourMinute(moment)}:00`;
-  const at = moment.toISOString();
-  return db
-    .prepare<[string, string, string, string]>(
-      `UPDATE visits SET departure_time = ?, departed_at = ?, closed_by = ?
-        WHERE departure_time IS NULL AND received_at < ?`,
-    )
-    .run(time, at, CLOSED_BY_SERVICE, at).changes;
-}
-
-/**
  * Closes open visits at the time of day, every day, until stopped. It first closes what the
  * last occurrence would have closed, so a service that was down then catches up; it resolves
  * once that is committed, with the function that stops it.
  */
 export async function startAutoSignOut(
-  writes: Pick<Writer, 'run'>,
+  writes: Writes,
   at: TimeOfDay,
   clock: Clock = SYSTEM_CLOCK,
   log: SignOutLog = { info: () => undefined, error: () => undefined },
@@ -139,17 +111,14 @@ export async function startAutoSignOut(
 }
 
 /** The roll-call command's line about the last automatic sign-out of an organisation, if any. */
-export function autoSignOutSummary(db: Db, organisationId: number): string[] {
-  const last = db
-    .prepare<[number, string], { departed_at: string; n: number }>(
-      `SELECT departed_at, COUNT(*) AS n FROM visits
-        WHERE organisation_id = ? AND closed_by = ?
-        GROUP BY departed_at ORDER BY departed_at DESC LIMIT 1`,
-    )
-    .get(organisationId, CLOSED_BY_SERVICE);
+export async function autoSignOutSummary(
+  store: Pick<Store, 'lastAutoSignOut'>,
+  organisationId: number,
+): Promise<string[]> {
+  const last = await store.lastAutoSignOut(organisationId);
   if (!last) return [];
-  const when = new Date(last.departed_at);
+  const when = new Date(last.departedAt);
   const stamp = `${localDate(when)} ${localHourMinute(when)}`;
-  const guests = last.n === 1 ? '1 guest' : `${last.n} guests`;
+  const guests = last.count === 1 ? '1 guest' : `${last.count} guests`;
   return [`Closed by the service at the automatic sign-out of ${stamp}: ${guests}`];
 }

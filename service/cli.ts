@@ -1,11 +1,13 @@
 import { addLocationCommand, addStaffCommand, CommandError, rollCallCommand } from './commands';
-import { DatabaseFileError, GuestStore, openDatabase } from './database';
 import { readSettings } from './settings';
+import { migrateDatabase, openStore } from './store/open-store';
+import { DatabaseFileError } from './store/sqlite/database-file';
 
 const USAGE = `Usage: npx tsx service/cli.ts <command>
   add-staff <organisation> <email>   password from STAFF_PASSWORD, else asked for (not shown)
   add-location <organisation> <title>
   roll-call <organisation>           guests signed in and not yet signed out
+  migrate                            brings the database's tables up to date (the service does too)
 The database is DATABASE_PATH (default data/tavo-guest.sqlite); the service creates it.`;
 
 function readLine(): Promise<string> {
@@ -65,20 +67,28 @@ async function readPassword(): Promise<string> {
 
 async function run(args: string[]): Promise<string[]> {
   const [command, ...rest] = args;
+  if (command === 'migrate') {
+    const { databasePath } = readSettings();
+    const applied = await migrateDatabase({ databasePath });
+    return [
+      applied.length === 0
+        ? `The database ${databasePath} is up to date.`
+        : `Brought the database ${databasePath} up to date: ${applied.join(', ')}.`,
+    ];
+  }
   if (command !== 'add-staff' && command !== 'add-location' && command !== 'roll-call') {
     throw new CommandError(USAGE);
   }
   // Ask for the password before opening the database, so the prompt never holds a lock.
   const password = command === 'add-staff' ? await readPassword() : '';
   // The service creates the database; a command on a wrong path must not make an empty one.
-  const db = openDatabase(readSettings().databasePath, { isCreating: false });
+  const store = await openStore({ databasePath: readSettings().databasePath, isCommand: true });
   try {
-    const store = new GuestStore(db);
     if (command === 'add-staff') return await addStaffCommand(store, rest[0], rest[1], password);
-    if (command === 'add-location') return addLocationCommand(store, rest[0], rest[1]);
-    return rollCallCommand(store, rest[0]);
+    if (command === 'add-location') return await addLocationCommand(store, rest[0], rest[1]);
+    return await rollCallCommand(store, rest[0]);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -9,22 +9,44 @@ import {
   isEmailAddress,
   rollCallCommand,
 } from './commands';
-import { type Db, GuestStore, openDatabase } from './database';
 import { verifyPassword } from './passwords';
+import { openStore } from './store/open-store';
+import { openDatabase } from './store/sqlite/database-file';
+import { SqliteStore } from './store/sqlite/sqlite-store';
+import type { GuestDetails, OrganisationRow, Store } from './store/store';
 
 let dir: string;
-let db: Db;
-let store: GuestStore;
+let store: Store;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-commands-'));
-  db = openDatabase(path.join(dir, 'service.sqlite'));
-  store = new GuestStore(db);
+  store = await SqliteStore.open({
+    databasePath: path.join(dir, 'service.sqlite'),
+    writes: 'direct',
+  });
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+async function organisation(name: string): Promise<OrganisationRow> {
+  const { organisation } = await store.run({
+    kind: 'add-location',
+    org: name,
+    title: 'Front',
+    now: 0,
+  });
+  return organisation;
+}
+
+function arrive(organisationId: number, guest: GuestDetails, time: string, at: Date) {
+  return store.run({ kind: 'arrival', organisationId, guest, time, now: at.getTime() });
+}
+
+function depart(organisationId: number, guest: GuestDetails, time: string) {
+  return store.run({ kind: 'departure', organisationId, guest, time, now: Date.now() });
+}
 
 test.each([
   ['desk@tavo.test', true],
@@ -48,7 +70,7 @@ test('add-staff creates the organisation once and stores a scrypt hash, never th
   expect(await addStaffCommand(store, 'Acme', 'bo@acme.test', 'x')).toEqual([
     'Added bo@acme.test to "Acme" (organisation id 1).',
   ]);
-  const staff = store.findStaffByEmail('ANN@acme.test');
+  const staff = await store.findStaffByEmail('ANN@acme.test');
   expect(staff?.password_hash).not.toContain('pa55 word');
   expect(await verifyPassword('pa55 word', staff!.password_hash)).toBe(true);
 });
@@ -84,15 +106,15 @@ test.each<[string, string, string, string]>([
   );
 });
 
-test('add-location refuses a second location of the same title', () => {
-  expect(addLocationCommand(store, 'Acme', 'Tāmaki Office')).toEqual([
+test('add-location refuses a second location of the same title', async () => {
+  expect(await addLocationCommand(store, 'Acme', 'Tāmaki Office')).toEqual([
     'Created organisation "Acme".',
     'Added location "Tāmaki Office" to "Acme".',
   ]);
-  expect(() => addLocationCommand(store, '1', 'Tāmaki Office')).toThrow(
+  await expect(addLocationCommand(store, '1', 'Tāmaki Office')).rejects.toThrow(
     '"Acme" already has a location "Tāmaki Office".',
   );
-  expect(store.listLocations(1)).toHaveLength(1);
+  expect(await store.listLocations(1)).toHaveLength(1);
 });
 
 test.each([
@@ -107,14 +129,14 @@ test.each([
     'The organisation must not contain control characters or text-direction overrides.',
   ],
   ['Acme', 'x'.repeat(101), 'The location title must be at most 100 characters.'],
-])('add-location refuses %j %j', (org, title, message) => {
-  expect(() => addLocationCommand(store, org, title)).toThrow(new CommandError(message));
+])('add-location refuses %j %j', async (org, title, message) => {
+  await expect(addLocationCommand(store, org, title)).rejects.toThrow(new CommandError(message));
 });
 
-test('roll-call prints stored control characters escaped, one line per guest', () => {
-  const acme = store.createOrganisation('Acme');
+test('roll-call prints stored control characters escaped, one line per guest', async () => {
+  const acme = await organisation('Acme');
   // A row stored before such names were refused.
-  store.addArrival(
+  await arrive(
     acme.id,
     {
       firstName: 'Eve\u001b[1A\u001b[2K\r',
@@ -125,7 +147,7 @@ test('roll-call prints stored control characters escaped, one line per guest', (
     '09:00:00',
     new Date(2030, 4, 6, 9, 0),
   );
-  const lines = rollCallCommand(store, 'Acme', new Date(2030, 4, 6, 10, 0));
+  const lines = await rollCallCommand(store, 'Acme', new Date(2030, 4, 6, 10, 0));
   expect(lines[2]).toBe(
     '  Eve\\u001b[1A\\u001b[2K\\u000d Smith\\u000aFake Guest, phone 1, phone +64\\u202e21, ' +
       'meeting C:\\\\Host, arrived 09:00:00 (signed in 2030-05-06 09:00)',
@@ -134,17 +156,20 @@ test('roll-call prints stored control characters escaped, one line per guest', (
   expect(lines).toHaveLength(3);
 });
 
-test('the commands never create a database', () => {
+test('the commands never create a database', async () => {
   const missing = path.join(dir, 'elsewhere', 'service.sqlite');
   expect(() => openDatabase(missing, { isCreating: false })).toThrow(
     `There is no database at ${missing}: start the service once to create it, or set DATABASE_PATH to the service's database.`,
   );
+  await expect(openStore({ databasePath: missing, isCommand: true })).rejects.toThrow(
+    `There is no database at ${missing}`,
+  );
   expect(fs.existsSync(path.dirname(missing))).toBe(false);
 });
 
-test('roll-call lists open visits only, with earlier days apart', () => {
-  const acme = store.createOrganisation('Acme');
-  const other = store.createOrganisation('Other');
+test('roll-call lists open visits only, with earlier days apart', async () => {
+  const acme = await organisation('Acme');
+  const other = await organisation('Other');
   const now = new Date(2030, 4, 6, 14, 30);
   const guest = (firstName: string) => ({
     firstName,
@@ -152,24 +177,26 @@ test('roll-call lists open visits only, with earlier days apart', () => {
     phone: '+6421 555',
     meetingPersonName: 'Host',
   });
-  store.addArrival(acme.id, guest('Stale'), '16:00:00', new Date(2030, 4, 5, 16, 0));
-  store.addArrival(acme.id, guest('Here'), '09:00:00', new Date(2030, 4, 6, 9, 1));
-  store.addArrival(acme.id, guest('Gone'), '10:00:00', new Date(2030, 4, 6, 10, 0));
-  store.addArrival(other.id, guest('Elsewhere'), '10:00:00', new Date(2030, 4, 6, 10, 0));
-  store.recordDeparture(acme.id, guest('gone'), '11:00:00');
+  await arrive(acme.id, guest('Stale'), '16:00:00', new Date(2030, 4, 5, 16, 0));
+  await arrive(acme.id, guest('Here'), '09:00:00', new Date(2030, 4, 6, 9, 1));
+  await arrive(acme.id, guest('Gone'), '10:00:00', new Date(2030, 4, 6, 10, 0));
+  await arrive(other.id, guest('Elsewhere'), '10:00:00', new Date(2030, 4, 6, 10, 0));
+  await depart(acme.id, guest('gone'), '11:00:00');
 
-  expect(rollCallCommand(store, 'Acme', now)).toEqual([
+  expect(await rollCallCommand(store, 'Acme', now)).toEqual([
     'Roll call for "Acme" at 2030-05-06 14:30',
     'Guests on site: 2',
     '  Here Guest, phone +6421 555, meeting Host, arrived 09:00:00 (signed in 2030-05-06 09:01)',
     'Signed in on an earlier day and never signed out:',
     '  Stale Guest, phone +6421 555, meeting Host, arrived 16:00:00 (signed in 2030-05-05 16:00)',
   ]);
-  store.recordDeparture(acme.id, guest('Here'), '15:00:00');
-  store.recordDeparture(acme.id, guest('Stale'), '15:00:00');
-  expect(rollCallCommand(store, 'Acme', now)).toEqual([
+  await depart(acme.id, guest('Here'), '15:00:00');
+  await depart(acme.id, guest('Stale'), '15:00:00');
+  expect(await rollCallCommand(store, 'Acme', now)).toEqual([
     'Roll call for "Acme" at 2030-05-06 14:30',
     'No guests are signed in.',
   ]);
-  expect(() => rollCallCommand(store, 'Nope', now)).toThrow('There is no organisation "Nope".');
+  await expect(rollCallCommand(store, 'Nope', now)).rejects.toThrow(
+    'There is no organisation "Nope".',
+  );
 });

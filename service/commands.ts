@@ -1,7 +1,7 @@
 import { autoSignOutSummary } from './auto-sign-out';
-import type { GuestStore, OpenVisitRow, OrganisationRow } from './database';
 import { localDate, localHourMinute } from './local-time';
 import { hashPassword } from './passwords';
+import type { OpenVisitRow, OrganisationOutcome, Store } from './store/store';
 import { escapeForTerminal, MAX_LENGTH, textProblem } from './text-rules';
 
 /** A command's refusal, printed as is. */
@@ -16,11 +16,8 @@ export function isEmailAddress(text: string): boolean {
   return local.length > 0 && dot >= 0;
 }
 
-function organisationOrCreate(store: GuestStore, org: string, lines: string[]): OrganisationRow {
-  const found = store.findOrganisation(org);
-  if (found) return found;
-  lines.push(`Created organisation "${org}".`);
-  return store.createOrganisation(org);
+function createdLine(outcome: OrganisationOutcome): string[] {
+  return outcome.isOrganisationNew ? [`Created organisation "${outcome.organisation.name}".`] : [];
 }
 
 function requireText(value: string | undefined, what: string, maxLength: number): string {
@@ -42,7 +39,7 @@ export function passwordProblem(password: string): string | undefined {
 
 /** Adds a staff member (creating the organisation if needed); returns the lines to print. */
 export async function addStaffCommand(
-  store: GuestStore,
+  store: Store,
   org: string | undefined,
   email: string | undefined,
   password: string,
@@ -50,46 +47,46 @@ export async function addStaffCommand(
   const orgName = requireText(org, 'organisation', MAX_LENGTH.title);
   const address = requireText(email, 'e-mail address', MAX_LENGTH.email).toLowerCase();
   if (!isEmailAddress(address)) throw new CommandError(`"${address}" is not an e-mail address.`);
-  if (store.findStaffByEmail(address)) {
-    throw new CommandError(`A staff member with e-mail ${address} already exists.`);
-  }
+  const taken = new CommandError(`A staff member with e-mail ${address} already exists.`);
+  if (await store.findStaffByEmail(address)) throw taken;
   const problem = passwordProblem(password);
   if (problem) throw new CommandError(problem);
-  const hash = await hashPassword(password);
-  const lines: string[] = [];
-  store.db
-    .transaction(() => {
-      const organisation = organisationOrCreate(store, orgName, lines);
-      store.addStaff(organisation.id, address, hash);
-      lines.push(
-        `Added ${address} to "${organisation.name}" (organisation id ${organisation.id}).`,
-      );
-    })
-    .immediate();
-  return lines;
+  const passwordHash = await hashPassword(password);
+  const outcome = await store.run({
+    kind: 'add-staff',
+    org: orgName,
+    email: address,
+    passwordHash,
+    now: Date.now(),
+  });
+  if (!outcome) throw taken;
+  const { organisation } = outcome;
+  return [
+    ...createdLine(outcome),
+    `Added ${address} to "${organisation.name}" (organisation id ${organisation.id}).`,
+  ];
 }
 
 /** Adds a location (creating the organisation if needed); returns the lines to print. */
-export function addLocationCommand(
-  store: GuestStore,
+export async function addLocationCommand(
+  store: Store,
   org: string | undefined,
   title: string | undefined,
-): string[] {
+): Promise<string[]> {
   const orgName = requireText(org, 'organisation', MAX_LENGTH.title);
   const locationTitle = requireText(title, 'location title', MAX_LENGTH.title);
-  const lines: string[] = [];
-  store.db
-    .transaction(() => {
-      const organisation = organisationOrCreate(store, orgName, lines);
-      // The desk app picks a location by its title, so two of one title could not be told apart.
-      if (store.listLocations(organisation.id).some((l) => l.title === locationTitle)) {
-        throw new CommandError(`"${organisation.name}" already has a location "${locationTitle}".`);
-      }
-      store.addLocation(organisation.id, locationTitle);
-      lines.push(`Added location "${locationTitle}" to "${organisation.name}".`);
-    })
-    .immediate();
-  return lines;
+  const outcome = await store.run({
+    kind: 'add-location',
+    org: orgName,
+    title: locationTitle,
+    now: Date.now(),
+  });
+  const { organisation } = outcome;
+  // The desk app picks a location by its title, so two of one title could not be told apart.
+  if (outcome.isTitleTaken) {
+    throw new CommandError(`"${organisation.name}" already has a location "${locationTitle}".`);
+  }
+  return [...createdLine(outcome), `Added location "${locationTitle}" to "${organisation.name}".`];
 }
 
 // Every stored text is escaped: rows from before control characters were refused must not be
@@ -106,22 +103,22 @@ function visitLine(visit: OpenVisitRow): string {
 }
 
 /** The fire warden's list: every guest of the organisation with no departure, today's first. */
-export function rollCallCommand(
-  store: GuestStore,
+export async function rollCallCommand(
+  store: Store,
   org: string | undefined,
   now = new Date(),
-): string[] {
+): Promise<string[]> {
   const orgName = requireText(org, 'organisation', MAX_LENGTH.title);
-  const organisation = store.findOrganisation(orgName);
+  const organisation = await store.findOrganisation(orgName);
   if (!organisation) throw new CommandError(`There is no organisation "${orgName}".`);
-  const visits = store.openVisits(organisation.id);
+  const visits = await store.openVisits(organisation.id);
   const today = localDate(now);
   const isToday = (visit: OpenVisitRow): boolean =>
     localDate(new Date(visit.received_at)) === today;
   const todays = visits.filter(isToday);
   const earlier = visits.filter((visit) => !isToday(visit));
   const lines = [`Roll call for "${shown(organisation.name)}" at ${today} ${localHourMinute(now)}`];
-  const closedByService = autoSignOutSummary(store.db, organisation.id);
+  const closedByService = await autoSignOutSummary(store, organisation.id);
   if (visits.length === 0) return [...lines, 'No guests are signed in.', ...closedByService];
   lines.push(`Guests on site: ${visits.length}`, ...todays.map(visitLine));
   // A guest who left without signing out stays open; the warden should still check.

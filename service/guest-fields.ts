@@ -1,5 +1,5 @@
-import type { GuestDetails } from './database';
 import { RequestError } from './form-body';
+import type { GuestDetails } from './store/store';
 import { MAX_LENGTH, textProblem } from './text-rules';
 
 /** A form field's value trimmed, or undefined when it is missing or blank. */
@@ -12,8 +12,8 @@ export function readField(body: unknown, name: string): string | undefined {
 }
 
 /** Throws a 400 RequestError when the text breaks the field's rules (characters, length). */
-export function checkText(text: string, label: string, maxLength: number): string {
-  const problem = textProblem(text, label, maxLength);
+export function checkText(text: string, label: string, maxLength: number, isName = false): string {
+  const problem = textProblem(text, label, maxLength, isName);
   if (problem) throw new RequestError(400, problem);
   return text;
 }
@@ -50,7 +50,7 @@ export function readGuestFields(
   for (const [key, field, label, missing, maxLength] of REQUIRED) {
     const value = readField(body, field);
     if (value === undefined) throw new RequestError(400, missing);
-    guest[key] = checkText(value, label, maxLength);
+    guest[key] = checkText(value, label, maxLength, key !== 'phone');
   }
   const label = isArrival ? 'Arrival time' : 'Departure time';
   const time = readField(body, isArrival ? 'arrival_time' : 'departure_time');

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { rollCallCommand } from './commands';
-import { GuestStore, type OpenVisitRow } from './database';
 import { hashPassword } from './passwords';
+import type { OpenVisitRow } from './store/store';
 import {
   addAccount,
   DEMO,
@@ -29,10 +29,11 @@ let other: { token: string; companyId: string };
 
 type VisitRow = OpenVisitRow & { organisation_id: number; departure_time: string | null };
 
-function visitsNamed(firstName: string): VisitRow[] {
-  return service.db
-    .prepare('SELECT * FROM visits WHERE first_name = ? ORDER BY id')
-    .all(firstName) as VisitRow[];
+function visitsNamed(firstName: string): Promise<VisitRow[]> {
+  return service.query<VisitRow>(
+    'SELECT * FROM visits WHERE first_name = ? ORDER BY id',
+    firstName,
+  );
 }
 
 beforeAll(async () => {
@@ -41,7 +42,8 @@ beforeAll(async () => {
     // The crowd test below opens 200 connections at once from one address.
     maxConnectionsPerAddress: 1000,
   });
-  new GuestStore(service.db).addLocation(await addAccount(service.db), 'Other Site');
+  await addAccount(service);
+  await service.store.run({ kind: 'add-location', org: OTHER.org, title: 'Other Site', now: 0 });
   demo = await service.login();
   other = await service.login(OTHER.email, OTHER.password);
 });
@@ -63,10 +65,8 @@ describe('login', () => {
     expect(response.token).not.toBe(demo.token);
   });
 
-  test('stores only a hash of the token', () => {
-    const rows = service.db.prepare('SELECT token_hash FROM sessions').all() as {
-      token_hash: string;
-    }[];
+  test('stores only a hash of the token', async () => {
+    const rows = await service.query<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.map((row) => row.token_hash)).not.toContain(demo.token);
   });
@@ -162,7 +162,7 @@ describe('guest_log and depart_guest', () => {
       demo.token,
     );
     expect(json).toEqual({ status: true, message: 'Guest arrival recorded for Ann Marie Smith' });
-    const [visit] = visitsNamed('Ann Marie');
+    const [visit] = await visitsNamed('Ann Marie');
     expect(visit).toMatchObject({
       organisation_id: Number(demo.companyId),
       last_name: 'Smith',
@@ -193,7 +193,7 @@ describe('guest_log and depart_guest', () => {
       message:
         'TĀNE Walker was already signed in at 08:00:00; the arrival stands as recorded then.',
     });
-    expect(visitsNamed('Tāne')).toHaveLength(1);
+    expect(await visitsNamed('Tāne')).toHaveLength(1);
 
     const departed = await service.post(
       '/api/depart_guest',
@@ -204,26 +204,25 @@ describe('guest_log and depart_guest', () => {
       status: true,
       message: 'Guest departure recorded for Tāne walker',
     });
-    const store = new GuestStore(service.db);
-    expect(store.openVisits(Number(demo.companyId)).map((v) => v.first_name)).not.toContain('Tāne');
-    expect(rollCallCommand(store, demo.companyId).join('\n')).not.toContain('Tāne');
+    const open = await service.store.openVisits(Number(demo.companyId));
+    expect(open.map((v) => v.first_name)).not.toContain('Tāne');
+    expect((await rollCallCommand(service.store, demo.companyId)).join('\n')).not.toContain('Tāne');
   });
 
   test('an open visit from an earlier day stays apart, and a departure closes both', async () => {
     const guest = { ...ann, first_name: 'Forgot', last_name: 'To Leave' };
-    const store = new GuestStore(service.db);
-    const details = {
-      firstName: guest.first_name,
-      lastName: guest.last_name,
-      phone: guest.phone,
-      meetingPersonName: guest.meeting_person_name,
-    };
-    store.addArrival(
-      Number(demo.companyId),
-      details,
-      '16:00:00',
-      new Date(Date.now() - 86_400_000),
-    );
+    await service.store.run({
+      kind: 'arrival',
+      organisationId: Number(demo.companyId),
+      guest: {
+        firstName: guest.first_name,
+        lastName: guest.last_name,
+        phone: guest.phone,
+        meetingPersonName: guest.meeting_person_name,
+      },
+      time: '16:00:00',
+      now: Date.now() - 86_400_000,
+    });
     const today = await service.post(
       '/api/guest_log',
       { ...guest, arrival_time: '09:00:00' },
@@ -239,7 +238,43 @@ describe('guest_log and depart_guest', () => {
       status: true,
       message: 'Guest departure recorded for Forgot To Leave: 2 open visits were closed.',
     });
-    expect(visitsNamed('Forgot').map((v) => v.departure_time)).toEqual(['17:00:00', '17:00:00']);
+    expect((await visitsNamed('Forgot')).map((v) => v.departure_time)).toEqual([
+      '17:00:00',
+      '17:00:00',
+    ]);
+  });
+
+  test.each([
+    ['the phone spaced another way', { phone: '+6421 700 801' }, { phone: '+6421700801' }],
+    ['the name decomposed (NFD)', { first_name: 'Tāmati' }, { first_name: 'Ta\u0304mati' }],
+    ['the name in other letter case', { last_name: 'Groß' }, { last_name: 'GROSS' }],
+  ])('the same guest with %s is one visit, and its departure', async (label, stored, typed) => {
+    const host = `Host of ${label}`;
+    const guest = { ...ann, first_name: 'Same', meeting_person_name: host, ...stored };
+    const first = await service.post(
+      '/api/guest_log',
+      { ...guest, arrival_time: '08:00:00' },
+      demo.token,
+    );
+    expect(first.json.status).toBe(true);
+    const again = { ...guest, ...typed, arrival_time: '08:05:00' };
+    const resent = await service.post('/api/guest_log', again, demo.token);
+    expect(resent.json.message).toMatch(/was already signed in at 08:00:00;/);
+    const { json } = await service.post(
+      '/api/depart_guest',
+      { ...guest, ...typed, departure_time: '09:00:00' },
+      demo.token,
+    );
+    expect(json.status).toBe(true);
+    // Stored as it was first typed.
+    const rows = await service.query<{ first_name: string; last_name: string; phone: string }>(
+      'SELECT first_name, last_name, phone FROM visits WHERE meeting_person_name = ? AND departure_time = ?',
+      host,
+      '09:00:00',
+    );
+    expect(rows).toEqual([
+      { first_name: guest.first_name, last_name: guest.last_name, phone: guest.phone },
+    ]);
   });
 
   test('two identical arrivals at once store one visit', async () => {
@@ -249,7 +284,7 @@ describe('guest_log and depart_guest', () => {
       service.post('/api/guest_log', guest, demo.token),
     ]);
     expect(replies.map((r) => r.json.status)).toEqual([true, true]);
-    expect(visitsNamed('Twice')).toHaveLength(1);
+    expect(await visitsNamed('Twice')).toHaveLength(1);
   });
 
   test.each([
@@ -264,7 +299,7 @@ describe('guest_log and depart_guest', () => {
     );
     expect(json.status).toBe(false);
     expect(json.message).toMatch(/is signed in, so no departure was recorded\.$/);
-    expect(visitsNamed('Ann Marie')[0]?.departure_time).toBeNull();
+    expect((await visitsNamed('Ann Marie'))[0]?.departure_time).toBeNull();
   });
 
   const arrival = { ...ann, first_name: 'Invalid', arrival_time: '09:00:00' };
@@ -294,7 +329,7 @@ describe('guest_log and depart_guest', () => {
   ])('%s refuses %j', async (where, fields, message) => {
     const { json } = await service.post(where, fields, demo.token);
     expect(json).toEqual({ status: false, message });
-    expect(visitsNamed('Invalid')).toEqual([]);
+    expect(await visitsNamed('Invalid')).toEqual([]);
   });
 
   test.each(['/api/guest_log', '/api/depart_guest'])(
@@ -328,7 +363,7 @@ describe('guest_log and depart_guest', () => {
       demo.token,
     );
     expect(departed.json.status).toBe(true);
-    expect(visitsNamed(guest.first_name)).toMatchObject([
+    expect(await visitsNamed(guest.first_name)).toMatchObject([
       { last_name: guest.last_name, departure_time: '14:00:00' },
     ]);
   });
@@ -348,6 +383,18 @@ describe('guest_log and depart_guest', () => {
     ],
     ['/api/depart_guest', { first_name: 'Ann\u2066x' }, `First name ${unsafe}`],
     ['/api/depart_guest', { last_name: 'Smith\u007f' + 'x' }, `Last name ${unsafe}`],
+    // Invisible in a name: line separators, zero-width characters and direction marks.
+    ['/api/guest_log', { first_name: 'Ann\u2028Bob' }, `First name ${unsafe}`],
+    ['/api/guest_log', { last_name: 'Smith\u2029' + 'x' }, `Last name ${unsafe}`],
+    ['/api/guest_log', { first_name: 'An\u200bn' }, `First name ${unsafe}`],
+    ['/api/guest_log', { last_name: 'Smi\ufeffth' }, `Last name ${unsafe}`],
+    [
+      '/api/guest_log',
+      { meeting_person_name: 'Jo\u200eBloggs' },
+      `The name of the person being met ${unsafe}`,
+    ],
+    ['/api/depart_guest', { first_name: 'Ann\u200f' + 'x' }, `First name ${unsafe}`],
+    ['/api/depart_guest', { last_name: 'Smith\u061c' + 'x' }, `Last name ${unsafe}`],
     ['/api/guest_log', { first_name: long(101) }, 'First name must be at most 100 characters.'],
     ['/api/guest_log', { last_name: long(5000) }, 'Last name must be at most 100 characters.'],
     ['/api/guest_log', { phone: '+' + '1'.repeat(32) }, 'Phone must be at most 32 characters.'],
@@ -366,7 +413,7 @@ describe('guest_log and depart_guest', () => {
     };
     const { json } = await service.post(where, fields, demo.token);
     expect(json).toEqual({ status: false, message });
-    expect(visitsNamed('Unsafe')).toEqual([]);
+    expect(await visitsNamed('Unsafe')).toEqual([]);
   });
 
   test('accepts names at the limits, in characters rather than code units', async () => {
@@ -377,7 +424,7 @@ describe('guest_log and depart_guest', () => {
       demo.token,
     );
     expect(json.status).toBe(true);
-    expect(visitsNamed(name)).toHaveLength(1);
+    expect(await visitsNamed(name)).toHaveLength(1);
   });
 
   test.each<[string, Record<string, string>, string]>([
@@ -415,12 +462,10 @@ describe('guest_log and depart_guest', () => {
       ),
     );
     expect(replies.filter((reply) => reply.json.status === true)).toHaveLength(200);
-    const counts = service.db
-      .prepare(
-        "SELECT COUNT(*) AS n, COUNT(DISTINCT first_name) AS names FROM visits WHERE first_name LIKE 'Crowd %'",
-      )
-      .get();
-    expect(counts).toEqual({ n: 200, names: 200 });
+    const counts = await service.query(
+      "SELECT COUNT(*) AS n, COUNT(DISTINCT first_name) AS names FROM visits WHERE first_name LIKE 'Crowd %'",
+    );
+    expect(counts).toEqual([{ n: 200, names: 200 }]);
   });
 });
 
@@ -510,8 +555,14 @@ describe('separate services', () => {
       loginLimit: { max: 3, windowMs: 60_000, addressMax: 5, slowDownMs: 200 },
     });
     try {
-      const store = new GuestStore(limited.db);
-      store.addStaff(1, OTHER.email, await hashPassword(OTHER.password));
+      const passwordHash = await hashPassword(OTHER.password);
+      await limited.store.run({
+        kind: 'add-staff',
+        org: '1',
+        email: OTHER.email,
+        passwordHash,
+        now: 0,
+      });
       const url = `${limited.origin}/api/login`;
       const attempt = (from: string, email: string, password: string) =>
         postFrom(from, url, { email, password });
@@ -571,7 +622,7 @@ describe('separate services', () => {
     const broken = await startTestService();
     try {
       const session = await broken.login();
-      broken.db.exec('DROP TABLE visits');
+      await broken.query('DROP TABLE visits');
       const { code, contentType, json } = await broken.post(
         '/api/guest_log',
         { ...ann, arrival_time: '09:00:00' },

@@ -1,48 +1,55 @@
-import type { GuestStore } from './database';
-import type { Writer, WriteRequest } from './writer';
+import type { FastifyRequest } from 'fastify';
 
-/** A signed-in session as the endpoints need it. */
-export type Session = { expiresAt: number; staffId: number; organisationId: number };
+import { RequestError } from './form-body';
+import type { Session, Store, WriteRequest, Writes } from './store/store';
+import { hashToken } from './tokens';
+
+export type { Session } from './store/store';
 
 const MAX_ENTRIES = 10_000;
-// The service's own changes to a session drop its copy at once (writesThrough), but the file is
-// shared with the commands, so a change made there is seen within this time.
-const MAX_AGE_MS = 5_000;
+// Sessions live in the database, shared by every instance and by the commands. A copy is kept
+// this long at most, so a session ended anywhere is refused everywhere within a second; this
+// instance's own changes drop its copy at once (writesThrough).
+const MAX_AGE_MS = 500;
 
 /**
- * Sessions by token hash, kept in memory so that a guest record costs no session query. An
- * entry is dropped once its session has run out or the service has changed it, and re-read
- * after a few seconds.
+ * Sessions by token hash, kept in memory for a moment so that a burst of guest records costs
+ * one session query. An entry is dropped once its session has run out or this instance has
+ * changed it, and re-read after MAX_AGE_MS.
  */
 export class SessionCache {
   private readonly sessions = new Map<string, { session: Session; readAt: number }>();
 
-  constructor(private readonly store: GuestStore) {}
+  constructor(
+    private readonly store: Pick<Store, 'findSession'>,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   /** The session stored under this token hash, or undefined when there is none. */
-  find(tokenHash: string, now: number): Session | undefined {
+  async find(tokenHash: string, now: number): Promise<Session | undefined> {
     const cached = this.sessions.get(tokenHash);
-    if (cached && cached.session.expiresAt > now && now - cached.readAt < MAX_AGE_MS) {
+    if (cached && cached.session.expiresAt > now && this.clock() - cached.readAt < MAX_AGE_MS) {
       return cached.session;
     }
     if (cached) this.sessions.delete(tokenHash);
-    const session = this.store.findSession(tokenHash);
+    const readAt = this.clock();
+    const session = await this.store.findSession(tokenHash);
     // Only live sessions are kept: unknown tokens are chosen by clients and would fill the map.
     if (session && session.expiresAt > now) {
       if (this.sessions.size >= MAX_ENTRIES) this.sessions.clear();
-      this.sessions.set(tokenHash, { session, readAt: now });
+      this.sessions.set(tokenHash, { session, readAt });
     }
     return session;
   }
 
   /**
-   * The writer's writes, as the service makes them: one that changes or ends a session drops
+   * The store's writes, as the service makes them: one that changes or ends a session drops
    * that session's kept copy once committed, so the change holds from the next request on.
    */
-  writesThrough(writer: Pick<Writer, 'run'>): Pick<Writer, 'run'> {
+  writesThrough(writes: Writes): Writes {
     return {
       run: async (write) => {
-        const result = await writer.run(write);
+        const result = await writes.run(write);
         const made: WriteRequest = write;
         if (made.kind === 'shorten-session' || made.kind === 'end-session') {
           this.sessions.delete(made.tokenHash);
@@ -50,5 +57,18 @@ export class SessionCache {
         return result;
       },
     };
+  }
+
+  /** The caller's organisation from the request's token, or a 401 RequestError. */
+  async authenticate(request: FastifyRequest): Promise<{ organisationId: number }> {
+    const token = request.headers.authorization?.trim();
+    if (!token) throw new RequestError(401, 'You are not signed in. Please sign in.');
+    const now = Date.now();
+    const session = await this.find(hashToken(token), now);
+    if (!session) throw new RequestError(401, 'Your session is not valid. Please sign in again.');
+    if (session.expiresAt <= now) {
+      throw new RequestError(401, 'Your session has expired. Please sign in again.');
+    }
+    return { organisationId: session.organisationId };
   }
 }

@@ -12,10 +12,19 @@ export const MAX_LENGTH = {
 // on a terminal or in a list they can move the cursor, erase lines or reorder what is shown.
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 const UNSAFE_ALL = new RegExp(UNSAFE.source, 'g');
+// In a name, also the invisible ones: line and paragraph separators, zero-width characters and
+// the bidirectional marks (LRM, RLM, ALM). Two names that look the same must be the same guest.
+const UNSAFE_IN_NAME =
+  /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u2028\u2029\u200b-\u200f\u2060\ufeff\u061c]/;
 
 /** What is wrong with a text field, as a sentence for the sender, or undefined when it is fine. */
-export function textProblem(text: string, label: string, maxLength: number): string | undefined {
-  if (UNSAFE.test(text)) {
+export function textProblem(
+  text: string,
+  label: string,
+  maxLength: number,
+  isName = false,
+): string | undefined {
+  if ((isName ? UNSAFE_IN_NAME : UNSAFE).test(text)) {
     return `${label} must not contain control characters or text-direction overrides.`;
   }
   // Counted in characters as a person sees them, not in UTF-16 units.

@@ -14,7 +14,7 @@ let service: TestService;
 
 beforeAll(async () => {
   service = await startTestService({ loginLimit: { max: 3, windowMs: 60_000 } });
-  await addAccount(service.db);
+  await addAccount(service);
 });
 
 afterAll(() => service.close());
@@ -81,8 +81,9 @@ async function signedIn(email = DEMO.email, password = DEMO.password): Promise<B
   return browser;
 }
 
-function sessionCount(): number {
-  return (service.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+async function sessionCount(): Promise<number> {
+  const [row] = await service.query<{ n: number }>('SELECT COUNT(*) AS n FROM sessions');
+  return Number(row!.n);
 }
 
 test('serves the page, its scripts and stylesheet under a policy with no inline script', async () => {
@@ -149,11 +150,12 @@ test('signs in with a cookie the page script cannot read, and lists only its org
   ]);
 
   // The session behind the cookie ends within 12 hours, whatever the token's own lifetime.
-  const session = service.db
-    .prepare('SELECT expires_at FROM sessions WHERE token_hash = ?')
-    .get(hashToken(cookieToken(browser.cookie)!)) as { expires_at: number };
-  expect(session.expires_at).toBeLessThanOrEqual(Date.now() + ROLL_CALL_SESSION_MS);
-  expect(session.expires_at).toBeGreaterThan(Date.now() + ROLL_CALL_SESSION_MS - 60_000);
+  const [session] = await service.query<{ expires_at: number }>(
+    'SELECT expires_at FROM sessions WHERE token_hash = ?',
+    hashToken(cookieToken(browser.cookie)!),
+  );
+  expect(Number(session!.expires_at)).toBeLessThanOrEqual(Date.now() + ROLL_CALL_SESSION_MS);
+  expect(Number(session!.expires_at)).toBeGreaterThan(Date.now() + ROLL_CALL_SESSION_MS - 60_000);
 
   const list = await browser.get('/roll-call/list');
   const json = (await list.json()) as Record<string, unknown> & {
@@ -186,7 +188,7 @@ test('refuses the list without a session, after "Sign out" and after the token e
   const expiring = new Browser();
   expect((await expiring.signIn()).status).toBe(200);
   const cookie = expiring.cookie;
-  service.db.exec('UPDATE sessions SET expires_at = 1');
+  await service.query('UPDATE sessions SET expires_at = 1');
   const refused = await expiring.get('/roll-call/list');
   expect(refused.status).toBe(401);
   expect(((await refused.json()) as { message: string }).message).toMatch(/expired/);
@@ -205,9 +207,11 @@ test('a new sign-in in the same browser ends the session it replaces', async () 
   ).toBe(200);
   const after = cookieToken(browser.cookie)!;
   expect(after).not.toBe(before);
-  const stored = service.db
-    .prepare('SELECT token_hash FROM sessions WHERE token_hash IN (?, ?)')
-    .all(hashToken(before), hashToken(after));
+  const stored = await service.query(
+    'SELECT token_hash FROM sessions WHERE token_hash IN (?, ?)',
+    hashToken(before),
+    hashToken(after),
+  );
   expect(stored).toEqual([{ token_hash: hashToken(after) }]);
   expect((await browser.list()).json.organisation).toBe(OTHER.org);
 });
@@ -231,7 +235,7 @@ const FOREIGN: [string, Record<string, string>][] = [
 describe.each(FOREIGN)('a post from %s', (_name, headers) => {
   test('is refused with 403 and changes no cookie: no sign-in, no sign-out', async () => {
     const browser = await signedIn();
-    const sessions = sessionCount();
+    const sessions = await sessionCount();
     const signIn = await browser.post(
       '/roll-call/sign-in',
       { email: OTHER.email, password: OTHER.password },
@@ -245,7 +249,7 @@ describe.each(FOREIGN)('a post from %s', (_name, headers) => {
         message: 'This request did not come from the roll-call page, so it was refused.',
       });
     }
-    expect(sessionCount()).toBe(sessions);
+    expect(await sessionCount()).toBe(sessions);
     expect((await browser.list()).json.organisation).toBe(DEMO.org);
   });
 });
@@ -263,7 +267,7 @@ test('a post from the page itself without its current form token is refused and 
     ['an altered token', altered],
   ] as const) {
     browser.formToken = token;
-    const sessions = sessionCount();
+    const sessions = await sessionCount();
     const signIn = await browser.post('/roll-call/sign-in', {
       email: OTHER.email,
       password: OTHER.password,
@@ -275,7 +279,7 @@ test('a post from the page itself without its current form token is refused and 
       status: false,
       message: 'This page has expired. Reload it and try again.',
     });
-    expect(sessionCount()).toBe(sessions);
+    expect(await sessionCount()).toBe(sessions);
   }
 
   // The signed-out form's token signs in but cannot sign a session out: that takes the session's.

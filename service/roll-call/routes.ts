@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { revalidatedFile } from '../static-files';
+import type { SessionAccount, Writes } from '../store/store';
 import { hashToken, newToken } from '../tokens';
-import type { Writer } from '../writer';
 import { foreignOrigin, FORM_TOKEN_FIELD, formToken, isFormToken } from './form-guard';
 
 /** The session cookie of the roll-call page; it holds a service token, readable by no script. */
@@ -83,14 +83,11 @@ function readJson(payload: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/** Who a session belongs to, as the page names them at its top. */
-export type SessionAccount = { email: string; organisation: string };
-
 /** What the roll-call routes need from the service that registers them. */
 export type RollCallDeps = {
-  writes: Pick<Writer, 'run'>;
+  writes: Writes;
   /** The account behind a session's token hash, or undefined when there is no such session. */
-  account: (tokenHash: string) => SessionAccount | undefined | Promise<SessionAccount | undefined>;
+  account: (tokenHash: string) => Promise<SessionAccount | undefined>;
   now?: () => number;
 };
 

@@ -5,9 +5,10 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { type Db, GuestStore, openDatabase } from '../database';
 import { hashPassword } from '../passwords';
-import { buildServer, type ServerOptions } from '../server';
+import { buildServer, type ServerOptions, storeOf } from '../server';
+import { type Db, openDatabase } from '../store/sqlite/database-file';
+import type { Store } from '../store/store';
 
 /** The demo account the test services are seeded with. */
 export const DEMO = { email: 'desk@tavo.test', password: 'correct horse 42', org: 'Tavo Test' };
@@ -17,13 +18,18 @@ export const OTHER = { email: 'other@tavo.test', password: 'other password 7', o
 
 /** Adds an organisation with one staff member; returns the organisation's id. */
 export async function addAccount(
-  db: Db,
+  target: { store: Store },
   account: { email: string; password: string; org: string } = OTHER,
 ): Promise<number> {
-  const store = new GuestStore(db);
-  const organisation = store.createOrganisation(account.org);
-  store.addStaff(organisation.id, account.email, await hashPassword(account.password));
-  return organisation.id;
+  const outcome = await target.store.run({
+    kind: 'add-staff',
+    org: account.org,
+    email: account.email,
+    passwordHash: await hashPassword(account.password),
+    now: Date.now(),
+  });
+  if (!outcome) throw new Error(`${account.email} exists already`);
+  return outcome.organisation.id;
 }
 
 /** A JSON reply as the tests see it. */
@@ -33,8 +39,13 @@ export type Reply = { code: number; contentType: string | null; json: Record<str
 export type TestService = {
   origin: string;
   databasePath: string;
+  /** A connection of the test's own to the service's file. */
   db: Db;
   app: FastifyInstance;
+  /** The store the service runs on. */
+  store: Store;
+  /** Runs SQL on the service's database (a ? for each parameter) and answers its rows. */
+  query: <T = Record<string, unknown>>(sql: string, ...parameters: unknown[]) => Promise<T[]>;
   post: (where: string, fields: Record<string, string> | string, token?: string) => Promise<Reply>;
   login: (email?: string, password?: string) => Promise<{ token: string; companyId: string }>;
   close: () => Promise<void>;
@@ -50,6 +61,12 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
   if (address === null || typeof address === 'string') throw new Error('service is not on TCP');
   const origin = `http://127.0.0.1:${address.port}`;
   const db = openDatabase(databasePath);
+  const query = <T>(sql: string, ...parameters: unknown[]): Promise<T[]> => {
+    const statement = db.prepare(sql);
+    if (statement.reader) return Promise.resolve(statement.all(...parameters) as T[]);
+    statement.run(...parameters);
+    return Promise.resolve([]);
+  };
 
   const post = async (
     where: string,
@@ -89,7 +106,7 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  return { origin, databasePath, db, app, post, login, close };
+  return { origin, databasePath, db, app, store: storeOf(app), query, post, login, close };
 }
 
 /** A form POST sent from a chosen loopback source address (fetch cannot pick one). */

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openDatabase } from './database';
+import { buildServer } from '../../server';
+import { startTestService, type TestService } from '../../test-support/test-service';
+import { openDatabase } from './database-file';
 import { BUSY_MESSAGE, FILE_GONE_MESSAGE, NOT_SAVED_MESSAGE } from './group-commit';
-import { buildServer } from './server';
-import { startTestService, type TestService } from './test-support/test-service';
 
 const guest = (firstName: string) => ({
   first_name: firstName,
@@ -141,7 +141,7 @@ describe('start-up', () => {
     fs.chmodSync(tmp, 0o777);
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-        cwd: path.resolve(__dirname, '..'),
+        cwd: path.resolve(__dirname, '..', '..', '..'),
         env: { ...process.env, TMPDIR: tmp, DATABASE_PATH: databasePath, PORT: '0' },
         ...(isRoot ? { uid: 65534, gid: 65534 } : {}),
       });

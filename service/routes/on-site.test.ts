@@ -1,5 +1,10 @@
-import { addAccount, OTHER, startTestService, type TestService } from './test-support/test-service';
-import { hashToken } from './tokens';
+import {
+  addAccount,
+  OTHER,
+  startTestService,
+  type TestService,
+} from '../test-support/test-service';
+import { hashToken } from '../tokens';
 
 const GUEST = {
   first_name: 'Ann Marie',
@@ -14,15 +19,15 @@ let other: string;
 
 beforeAll(async () => {
   service = await startTestService({ loginLimit: { max: 1000, windowMs: 60_000 } });
-  await addAccount(service.db);
+  await addAccount(service);
   demo = (await service.login()).token;
   other = (await service.login(OTHER.email, OTHER.password)).token;
 });
 
 afterAll(() => service.close());
 
-beforeEach(() => {
-  service.db.exec('DELETE FROM visits');
+beforeEach(async () => {
+  await service.query('DELETE FROM visits');
 });
 
 async function arrive(token: string, fields: Record<string, string>, time = '09:15:00') {
@@ -74,7 +79,7 @@ test('lists the open visits of the token organisation only, oldest first, every 
 test('marks a visit that began on an earlier day', async () => {
   await arrive(demo, GUEST);
   const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString();
-  service.db.prepare('UPDATE visits SET received_at = ?').run(yesterday);
+  await service.query('UPDATE visits SET received_at = ?', yesterday);
   await arrive(demo, { ...GUEST, first_name: 'Today' });
 
   const { json } = await service.post('/api/on_site', {}, demo);
@@ -98,9 +103,11 @@ test.each([
 
 test('refuses an expired token', async () => {
   const { token } = await service.login();
-  service.db
-    .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
-    .run(Date.now() - 1, hashToken(token));
+  await service.query(
+    'UPDATE sessions SET expires_at = ? WHERE token_hash = ?',
+    Date.now() - 1,
+    hashToken(token),
+  );
   const { code, json } = await service.post('/api/on_site', {}, token);
   expect(code).toBe(401);
   expect(json.message).toMatch(/expired/);

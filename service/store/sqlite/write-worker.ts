@@ -2,45 +2,16 @@
 // commit (synchronous=FULL) blocks this thread and never the one answering requests.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { closeOpenVisits } from './auto-sign-out';
-import { DatabaseFileWatch, GuestStore, openDatabase } from './database';
-import { RequestError } from './form-body';
+import { RequestError } from '../../form-body';
+import { applyWrite } from '../queries';
+import { openDatabase } from './database-file';
+import { DatabaseFileWatch } from './file-watch';
 import { GroupCommit } from './group-commit';
-import type {
-  WorkerReply,
-  WorkerRequest,
-  WriteRequest,
-  WriteResult,
-  WriterSettings,
-} from './writer';
+import { sqliteStatements, SyncRunner } from './run-sync';
+import type { WorkerReply, WorkerRequest, WriteResult, WriterSettings } from './writer';
 
 const port = parentPort!;
 const settings = workerData as WriterSettings;
-
-function apply(store: GuestStore, write: WriteRequest): unknown {
-  switch (write.kind) {
-    case 'arrival':
-      return store.addArrival(write.organisationId, write.guest, write.time, new Date(write.now));
-    case 'departure':
-      return store.recordDeparture(
-        write.organisationId,
-        write.guest,
-        write.time,
-        new Date(write.now),
-      );
-    case 'session':
-      store.addSession(write.tokenHash, write.staffId, write.now, write.expiresAt);
-      return undefined;
-    case 'shorten-session':
-      store.shortenSession(write.tokenHash, write.expiresAt);
-      return undefined;
-    case 'end-session':
-      store.endSession(write.tokenHash);
-      return undefined;
-    case 'close-open-visits':
-      return closeOpenVisits(store.db, new Date(write.moment));
-  }
-}
 
 function errorResult(id: number, error: unknown): WriteResult {
   if (error instanceof RequestError) {
@@ -76,7 +47,8 @@ function report(result: WriteResult): void {
 
 try {
   const db = openDatabase(settings.databasePath, { isCreating: false, busyTimeoutMs: 0 });
-  const store = new GuestStore(db);
+  const runner = new SyncRunner(db);
+  const q = sqliteStatements();
   const watch = new DatabaseFileWatch(settings.databasePath);
   const writes = new GroupCommit(db, {
     busyWaitMs: settings.busyWaitMs,
@@ -101,7 +73,7 @@ try {
     }
     for (const { id, write } of request.writes) {
       writes.run(
-        () => apply(store, write),
+        () => runner.run(applyWrite(q, write)),
         (outcome) =>
           report('error' in outcome ? errorResult(id, outcome.error) : { id, ...outcome }),
       );

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { GuestStore, OpenVisitRow } from './database';
-import { localDate } from './local-time';
+import { localDate } from '../local-time';
+import type { OpenVisitRow, Store } from '../store/store';
 
 /** One open visit as the on-site list sends it: every member a JSON string but the day flag. */
 export type OnSiteGuestJson = {
@@ -33,18 +33,23 @@ function guestJson(visit: OpenVisitRow, today: string): OnSiteGuestJson {
 }
 
 /** Everyone of the organisation on site now, oldest arrival first; earlier days marked. */
-export function onSiteReply(store: GuestStore, organisationId: number, now: Date): OnSiteReply {
+export async function onSiteReply(
+  store: Pick<Store, 'openVisits'>,
+  organisationId: number,
+  now: Date,
+): Promise<OnSiteReply> {
   const today = localDate(now);
-  const guests = store.openVisits(organisationId).map((visit) => guestJson(visit, today));
+  const visits = await store.openVisits(organisationId);
+  const guests = visits.map((visit) => guestJson(visit, today));
   const count = guests.length === 1 ? '1 guest' : `${guests.length} guests`;
   return { status: true, message: `${count} on site`, response: guests };
 }
 
 /** What the on-site route needs from the service that registers it. */
 export type OnSiteDeps = {
-  store: GuestStore;
+  store: Pick<Store, 'openVisits'>;
   /** The service's own token check: the caller's organisation, or a RequestError. */
-  authenticate: (request: FastifyRequest) => { organisationId: number };
+  authenticate: (request: FastifyRequest) => Promise<{ organisationId: number }>;
   now?: () => Date;
 };
 
@@ -52,7 +57,7 @@ export type OnSiteDeps = {
 export function registerOnSite(api: FastifyInstance, deps: OnSiteDeps): void {
   const now = deps.now ?? (() => new Date());
   api.post('/on_site', async (request) => {
-    const { organisationId } = deps.authenticate(request);
+    const { organisationId } = await deps.authenticate(request);
     return onSiteReply(deps.store, organisationId, now());
   });
 }

@@ -1,27 +1,8 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { ArrivalOutcome, GuestDetails } from './database';
-import { RequestError } from './form-body';
-
-/** One write the service makes; the worker runs it inside the next batch's transaction. */
-export type WriteRequest =
-  | { kind: 'arrival'; organisationId: number; guest: GuestDetails; time: string; now: number }
-  | { kind: 'departure'; organisationId: number; guest: GuestDetails; time: string; now: number }
-  | { kind: 'session'; tokenHash: string; staffId: number; now: number; expiresAt: number }
-  | { kind: 'shorten-session'; tokenHash: string; expiresAt: number }
-  | { kind: 'end-session'; tokenHash: string }
-  /** The automatic sign-out: closes the visits received before the moment (ms). */
-  | { kind: 'close-open-visits'; moment: number };
-
-type ResultOf = {
-  arrival: ArrivalOutcome;
-  departure: number;
-  session: undefined;
-  'shorten-session': undefined;
-  'end-session': undefined;
-  'close-open-visits': number;
-};
+import { RequestError } from '../../form-body';
+import type { WriteRequest, WriteResults, Writes } from '../store';
 
 /** What the worker is started with. */
 export type WriterSettings = { databasePath: string; busyWaitMs: number };
@@ -52,7 +33,7 @@ require(require('node:worker_threads').workerData.entry);`;
 const GONE = 'The service could not save the record. Please try again.';
 
 /** Sends the service's writes to its writer thread and hands back each one's committed result. */
-export class Writer {
+export class Writer implements Writes {
   private nextId = 1;
   // Writes not yet sent. While the writer thread commits a batch, what arrives goes in one
   // message at the end of the turn: a message per request would cost both threads more than
@@ -94,7 +75,7 @@ export class Writer {
   /** Runs a write; resolves once its batch is committed and on disk. */
   run<K extends WriteRequest['kind']>(
     write: Extract<WriteRequest, { kind: K }>,
-  ): Promise<ResultOf[K]> {
+  ): Promise<WriteResults[K]> {
     // A write sent after the writer ended would wait for ever.
     if (this.hasExited) return Promise.reject(new RequestError(503, GONE));
     const id = this.nextId++;

@@ -1,5 +1,5 @@
-import type { Db } from './database';
-import { RequestError } from './form-body';
+import { RequestError } from '../../form-body';
+import type { Db } from './database-file';
 
 /** The reply when another process holds the write lock for longer than the service waits. */
 export const BUSY_MESSAGE = 'The database is busy. Please try again.';

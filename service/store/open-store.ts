@@ -1,0 +1,36 @@
+import path from 'node:path';
+
+import { openDatabase } from './sqlite/database-file';
+import { migrateSqlite } from './sqlite/migrate';
+import { SqliteStore } from './sqlite/sqlite-store';
+import type { WriterLog } from './sqlite/writer';
+import type { Store } from './store';
+
+/** Where the data lives and how the store reports; see openStore. */
+export type StoreSettings = {
+  /** The SQLite file. */
+  databasePath: string;
+  /** Longest a write waits for another process's lock (SQLite). */
+  busyWaitMs?: number;
+  /** Where writes that could not be saved are reported. */
+  log?: WriterLog;
+  /** The commands open the store without a writer thread and never create the database. */
+  isCommand?: boolean;
+};
+
+/** Opens the store the settings name, its schema brought up to date. */
+export function openStore(settings: StoreSettings): Promise<Store> {
+  return SqliteStore.open({
+    databasePath: settings.databasePath,
+    isCreating: !settings.isCommand,
+    writes: settings.isCommand ? 'direct' : 'thread',
+    busyWaitMs: settings.busyWaitMs,
+    log: settings.log,
+  });
+}
+
+/** Runs the migrations the database lacks (creating it when missing); returns their names. */
+export function migrateDatabase(settings: Pick<StoreSettings, 'databasePath'>): Promise<string[]> {
+  const file = path.resolve(settings.databasePath);
+  return migrateSqlite(openDatabase(file), file);
+}

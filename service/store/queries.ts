@@ -1,0 +1,453 @@
+// Every query of the service, built once per engine with the query builder and run by the
+// engine's own runner: SQLite's synchronously on its writer thread, PostgreSQL's over the
+// network. A flow is a generator that yields each query and is handed back its result, so
+// both engines share the logic as well as the SQL.
+import { randomUUID } from 'node:crypto';
+
+import { type Compilable, type Kysely, sql } from 'kysely';
+
+import { localDate, localHourMinute } from '../local-time';
+import { guestKey, normaliseEmail } from './guest-key';
+import type { Schema } from './schema';
+import type {
+  ArrivalOutcome,
+  AutoSignOutRun,
+  GuestDetails,
+  LocationRow,
+  OpenVisitRow,
+  OrganisationOutcome,
+  OrganisationRow,
+  Session,
+  SessionAccount,
+  StaffRow,
+  WriteRequest,
+  WriteResults,
+} from './store';
+
+/** One query as the engine's driver takes it. */
+export type Query = { sql: string; parameters: readonly unknown[] };
+/** Its rows (those of RETURNING too) and how many rows it changed. */
+export type QueryResult<R = Record<string, unknown>> = { rows: R[]; changes: number };
+/** Logic over queries: yields each query, is handed its result, returns its outcome. */
+export type Flow<T> = Generator<Query, T, QueryResult>;
+
+/** How the service marks a visit it closed itself, rather than by a departure. */
+export const CLOSED_BY_SERVICE = 'service';
+
+// Stands for the n-th argument while a query is compiled once.
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * Compiles a query once, with its arguments as placeholders, so a call costs only binding:
+ * the writer runs thousands a second. build must not look at its arguments' values.
+ */
+function prepared<A extends unknown[], R>(
+  build: (...args: A) => Compilable<R>,
+): (...args: A) => Flow<QueryResult<R>> {
+  const slots = Array.from({ length: build.length }, (_, index) => new Slot(index));
+  const compiled = build(...(slots as unknown as A)).compile();
+  const template = compiled.parameters.map((value) =>
+    value instanceof Slot ? value.index : { value },
+  );
+  return function* (...args: A): Flow<QueryResult<R>> {
+    const parameters = template.map((part) => (typeof part === 'number' ? args[part] : part.value));
+    return (yield { sql: compiled.sql, parameters }) as QueryResult<R>;
+  };
+}
+
+/** The service's queries, compiled for the engine that kysely stands for. */
+export function statements(k: Kysely<Schema>) {
+  const organisationColumns = ['id', 'uuid', 'name', 'created'] as const;
+  return {
+    countOrganisations: prepared(() =>
+      k.selectFrom('organisations').select((e) => e.fn.countAll<number>().as('n')),
+    ),
+    organisationByName: prepared((name: string) =>
+      k.selectFrom('organisations').select(organisationColumns).where('name', '=', name),
+    ),
+    organisationById: prepared((id: number) =>
+      k.selectFrom('organisations').select(organisationColumns).where('id', '=', id),
+    ),
+    insertOrganisation: prepared((uuid: string, name: string, created: string) =>
+      k
+        .insertInto('organisations')
+        .values({ uuid, name, created })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .returning(organisationColumns),
+    ),
+    staffByEmail: prepared((email: string) =>
+      k
+        .selectFrom('staff')
+        .select(['id', 'uuid', 'organisation_id', 'email', 'password_hash'])
+        .where('email', '=', email),
+    ),
+    insertStaff: prepared(
+      (uuid: string, organisationId: number, email: string, hash: string, created: string) =>
+        k
+          .insertInto('staff')
+          .values({ uuid, organisation_id: organisationId, email, password_hash: hash, created })
+          .onConflict((oc) => oc.column('email').doNothing())
+          .returning('id'),
+    ),
+    insertLocation: prepared(
+      (uuid: string, organisationId: number, title: string, created: string) =>
+        k
+          .insertInto('locations')
+          .values({ uuid, organisation_id: organisationId, title, created })
+          .onConflict((oc) => oc.columns(['organisation_id', 'title']).doNothing())
+          .returning('id'),
+    ),
+    locations: prepared((organisationId: number) =>
+      k
+        .selectFrom('locations')
+        .select(['id', 'uuid', 'title', 'created'])
+        .where('organisation_id', '=', organisationId)
+        .orderBy('id'),
+    ),
+    insertSession: prepared((tokenHash: string, staffId: number, now: number, expiresAt: number) =>
+      k.insertInto('sessions').values({
+        token_hash: tokenHash,
+        staff_id: staffId,
+        created_at: now,
+        expires_at: expiresAt,
+      }),
+    ),
+    deleteExpiredSessions: prepared((now: number) =>
+      k.deleteFrom('sessions').where('expires_at', '<=', now),
+    ),
+    shortenSession: prepared((expiresAt: number, tokenHash: string) =>
+      k
+        .updateTable('sessions')
+        .set({
+          expires_at: sql<number>`CASE WHEN expires_at > ${expiresAt} THEN ${expiresAt} ELSE expires_at END`,
+        })
+        .where('token_hash', '=', tokenHash),
+    ),
+    deleteSession: prepared((tokenHash: string) =>
+      k.deleteFrom('sessions').where('token_hash', '=', tokenHash),
+    ),
+    session: prepared((tokenHash: string) =>
+      k
+        .selectFrom('sessions as s')
+        .innerJoin('staff as st', 'st.id', 's.staff_id')
+        .select(['s.expires_at', 's.staff_id', 'st.organisation_id'])
+        .where('s.token_hash', '=', tokenHash),
+    ),
+    sessionAccount: prepared((tokenHash: string) =>
+      k
+        .selectFrom('sessions as s')
+        .innerJoin('staff as st', 'st.id', 's.staff_id')
+        .innerJoin('organisations as o', 'o.id', 'st.organisation_id')
+        .select(['st.email', 'o.name as organisation'])
+        .where('s.token_hash', '=', tokenHash),
+    ),
+    // The unique index on open visits decides: no row back means the guest is already on site.
+    insertVisit: prepared(
+      (
+        organisationId: number,
+        firstName: string,
+        lastName: string,
+        phone: string,
+        meetingPersonName: string,
+        arrivalTime: string,
+        receivedAt: string,
+        key: string,
+        day: string,
+      ) =>
+        k
+          .insertInto('visits')
+          .values({
+            organisation_id: organisationId,
+            first_name: firstName,
+            last_name: lastName,
+            phone,
+            meeting_person_name: meetingPersonName,
+            arrival_time: arrivalTime,
+            received_at: receivedAt,
+            guest_key: key,
+            arrival_day: day,
+          })
+          .onConflict((oc) =>
+            oc
+              .columns(['organisation_id', 'guest_key', 'arrival_day'])
+              .where('departure_time', 'is', null)
+              .doNothing(),
+          )
+          .returning('id'),
+    ),
+    openVisitOfDay: prepared((organisationId: number, key: string, day: string) =>
+      k
+        .selectFrom('visits')
+        .select('arrival_time')
+        .where('organisation_id', '=', organisationId)
+        .where('guest_key', '=', key)
+        .where('arrival_day', '=', day)
+        .where('departure_time', 'is', null)
+        .limit(1),
+    ),
+    // One statement, so two departures of the same guest cannot close the same visit twice.
+    depart: prepared((time: string, departedAt: string, organisationId: number, key: string) =>
+      k
+        .updateTable('visits')
+        .set({ departure_time: time, departed_at: departedAt })
+        .where('organisation_id', '=', organisationId)
+        .where('guest_key', '=', key)
+        .where('departure_time', 'is', null)
+        .returning('id'),
+    ),
+    openVisits: prepared((organisationId: number) =>
+      k
+        .selectFrom('visits')
+        .select([
+          'id',
+          'first_name',
+          'last_name',
+          'phone',
+          'meeting_person_name',
+          'arrival_time',
+          'received_at',
+        ])
+        .where('organisation_id', '=', organisationId)
+        .where('departure_time', 'is', null)
+        .orderBy('id'),
+    ),
+    closeOpenVisits: prepared((time: string, at: string, closedBy: string, before: string) =>
+      k
+        .updateTable('visits')
+        .set({ departure_time: time, departed_at: at, closed_by: closedBy })
+        .where('departure_time', 'is', null)
+        .where('received_at', '<', before),
+    ),
+    lastAutoSignOut: prepared((organisationId: number, closedBy: string) =>
+      k
+        .selectFrom('visits')
+        .select((e) => ['departed_at', e.fn.countAll<number>().as('n')])
+        .where('organisation_id', '=', organisationId)
+        .where('closed_by', '=', closedBy)
+        .groupBy('departed_at')
+        .orderBy('departed_at', 'desc')
+        .limit(1),
+    ),
+  };
+}
+
+/** The compiled queries of one engine. */
+export type Statements = ReturnType<typeof statements>;
+
+/** The local day of a moment, as arrivals are grouped for resend detection. */
+export function arrivalDay(moment: Date): string {
+  return localDate(moment);
+}
+
+// Reads.
+
+export function* isEmpty(q: Statements): Flow<boolean> {
+  const { rows } = yield* q.countOrganisations();
+  return Number(rows[0]?.n ?? 0) === 0;
+}
+
+export function* findOrganisation(
+  q: Statements,
+  nameOrId: string,
+): Flow<OrganisationRow | undefined> {
+  const [byName] = (yield* q.organisationByName(nameOrId)).rows;
+  if (byName || !/^\d{1,15}$/.test(nameOrId)) return byName;
+  return (yield* q.organisationById(Number(nameOrId))).rows[0];
+}
+
+export function* findStaffByEmail(q: Statements, email: string): Flow<StaffRow | undefined> {
+  return (yield* q.staffByEmail(normaliseEmail(email))).rows[0];
+}
+
+export function* listLocations(q: Statements, organisationId: number): Flow<LocationRow[]> {
+  return (yield* q.locations(organisationId)).rows;
+}
+
+export function* findSession(q: Statements, tokenHash: string): Flow<Session | undefined> {
+  const [row] = (yield* q.session(tokenHash)).rows;
+  return row
+    ? {
+        expiresAt: Number(row.expires_at),
+        staffId: row.staff_id,
+        organisationId: row.organisation_id,
+      }
+    : undefined;
+}
+
+export function* findSessionAccount(
+  q: Statements,
+  tokenHash: string,
+): Flow<SessionAccount | undefined> {
+  return (yield* q.sessionAccount(tokenHash)).rows[0];
+}
+
+export function* openVisits(q: Statements, organisationId: number): Flow<OpenVisitRow[]> {
+  return (yield* q.openVisits(organisationId)).rows;
+}
+
+export function* lastAutoSignOut(
+  q: Statements,
+  organisationId: number,
+): Flow<AutoSignOutRun | undefined> {
+  const [row] = (yield* q.lastAutoSignOut(organisationId, CLOSED_BY_SERVICE)).rows;
+  return row?.departed_at ? { departedAt: row.departed_at, count: Number(row.n) } : undefined;
+}
+
+// Writes.
+
+// A visit found open can be closed before it is read back; then the insert is tried again.
+const ARRIVAL_TRIES = 3;
+
+/**
+ * Records an arrival, unless the guest already has an open visit that began on the same local
+ * day: a desk that resends an arrival whose reply it lost must not put the guest on site twice.
+ */
+function* addArrival(
+  q: Statements,
+  organisationId: number,
+  guest: GuestDetails,
+  arrivalTime: string,
+  now: Date,
+): Flow<ArrivalOutcome> {
+  const key = guestKey(guest.firstName, guest.lastName, guest.phone);
+  const day = arrivalDay(now);
+  for (let attempt = 1; ; attempt++) {
+    const inserted = yield* q.insertVisit(
+      organisationId,
+      guest.firstName,
+      guest.lastName,
+      guest.phone,
+      guest.meetingPersonName,
+      arrivalTime,
+      now.toISOString(),
+      key,
+      day,
+    );
+    if (inserted.rows.length > 0) return { isNew: true, arrivalTime };
+    const [open] = (yield* q.openVisitOfDay(organisationId, key, day)).rows;
+    if (open) return { isNew: false, arrivalTime: open.arrival_time };
+    if (attempt >= ARRIVAL_TRIES) throw new Error('the open visit kept changing under the arrival');
+  }
+}
+
+function* organisationOrCreate(
+  q: Statements,
+  nameOrId: string,
+  now: number,
+): Flow<OrganisationOutcome> {
+  const found = yield* findOrganisation(q, nameOrId);
+  if (found) return { organisation: found, isOrganisationNew: false };
+  const created = new Date(now).toISOString();
+  const [made] = (yield* q.insertOrganisation(randomUUID(), nameOrId, created)).rows;
+  // Another writer made it between the read and the insert.
+  if (!made)
+    return { organisation: (yield* findOrganisation(q, nameOrId))!, isOrganisationNew: false };
+  return { organisation: made, isOrganisationNew: true };
+}
+
+function* addStaff(
+  q: Statements,
+  organisationId: number,
+  email: string,
+  passwordHash: string,
+  now: number,
+): Flow<boolean> {
+  const created = new Date(now).toISOString();
+  const { rows } = yield* q.insertStaff(
+    randomUUID(),
+    organisationId,
+    normaliseEmail(email),
+    passwordHash,
+    created,
+  );
+  return rows.length > 0;
+}
+
+function* addLocation(
+  q: Statements,
+  organisationId: number,
+  title: string,
+  now: number,
+): Flow<boolean> {
+  const created = new Date(now).toISOString();
+  const { rows } = yield* q.insertLocation(randomUUID(), organisationId, title, created);
+  return rows.length > 0;
+}
+
+function* seedDemo(
+  q: Statements,
+  org: string,
+  email: string,
+  passwordHash: string,
+  now: number,
+): Flow<boolean> {
+  if (!(yield* isEmpty(q))) return false;
+  const { organisation } = yield* organisationOrCreate(q, org, now);
+  yield* addStaff(q, organisation.id, email, passwordHash, now);
+  for (const title of ['Front Desk', 'Tāmaki Office', 'Warehouse']) {
+    yield* addLocation(q, organisation.id, title, now);
+  }
+  return true;
+}
+
+/**
+ * Closes every visit received before the moment and still open, as closed by the service; the
+ * departure time is the sign-out time of day. Returns how many it closed.
+ */
+function* closeOpenVisits(q: Statements, moment: Date): Flow<number> {
+  const time = `${localHourMinute(moment)}:00`;
+  const at = moment.toISOString();
+  return (yield* q.closeOpenVisits(time, at, CLOSED_BY_SERVICE, at)).changes;
+}
+
+/** The flow of one write; its result is what WriteResults names for its kind. */
+export function* applyWrite(q: Statements, write: WriteRequest): Flow<unknown> {
+  switch (write.kind) {
+    case 'arrival':
+      return yield* addArrival(
+        q,
+        write.organisationId,
+        write.guest,
+        write.time,
+        new Date(write.now),
+      );
+    case 'departure': {
+      const key = guestKey(write.guest.firstName, write.guest.lastName, write.guest.phone);
+      const departedAt = new Date(write.now).toISOString();
+      return (yield* q.depart(write.time, departedAt, write.organisationId, key)).rows.length;
+    }
+    case 'session':
+      yield* q.deleteExpiredSessions(write.now);
+      yield* q.insertSession(write.tokenHash, write.staffId, write.now, write.expiresAt);
+      return undefined;
+    case 'shorten-session':
+      yield* q.shortenSession(write.expiresAt, write.tokenHash);
+      return undefined;
+    case 'end-session':
+      yield* q.deleteSession(write.tokenHash);
+      return undefined;
+    case 'close-open-visits':
+      return yield* closeOpenVisits(q, new Date(write.moment));
+    case 'seed-demo':
+      return yield* seedDemo(q, write.org, write.email, write.passwordHash, write.now);
+    case 'add-staff': {
+      if ((yield* findStaffByEmail(q, write.email)) !== undefined) return undefined;
+      const outcome = yield* organisationOrCreate(q, write.org, write.now);
+      const isAdded = yield* addStaff(
+        q,
+        outcome.organisation.id,
+        write.email,
+        write.passwordHash,
+        write.now,
+      );
+      return isAdded ? outcome : undefined;
+    }
+    case 'add-location': {
+      const outcome = yield* organisationOrCreate(q, write.org, write.now);
+      const isAdded = yield* addLocation(q, outcome.organisation.id, write.title, write.now);
+      return { ...outcome, isTitleTaken: !isAdded } satisfies WriteResults['add-location'];
+    }
+  }
+}

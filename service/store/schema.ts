@@ -1,0 +1,48 @@
+import type { Generated } from 'kysely';
+
+/** The service's tables as the query builder sees them (both engines). */
+export type Schema = {
+  organisations: { id: Generated<number>; uuid: string; name: string; created: string };
+  staff: {
+    id: Generated<number>;
+    uuid: string;
+    organisation_id: number;
+    email: string;
+    password_hash: string;
+    created: string;
+  };
+  /** Token hashes only; times in milliseconds since 1970. */
+  sessions: { token_hash: string; staff_id: number; created_at: number; expires_at: number };
+  locations: {
+    id: Generated<number>;
+    uuid: string;
+    organisation_id: number;
+    title: string;
+    created: string;
+  };
+  /** One row per arrival; departure_time stays NULL while the guest is on site. */
+  visits: {
+    id: Generated<number>;
+    organisation_id: number;
+    first_name: string;
+    last_name: string;
+    phone: string;
+    meeting_person_name: string;
+    arrival_time: string;
+    received_at: string;
+    /** The guest as compared (see guest-key.ts); departures and resends match on it. */
+    guest_key: string;
+    /**
+     * The local day whose repeated arrivals of this guest are this visit, while it is open.
+     * NULL only for older duplicates kept as they were when the rule came in.
+     */
+    arrival_day: string | null;
+    departure_time: string | null;
+    departed_at: string | null;
+    /** 'service' when the automatic sign-out closed the visit rather than a departure. */
+    closed_by: string | null;
+  };
+};
+
+/** The tables, for tests and tools that look at every one. */
+export const TABLES = ['organisations', 'staff', 'sessions', 'locations', 'visits'] as const;

@@ -1,0 +1,108 @@
+// The one store every route and command goes through, whichever engine holds the data.
+
+/** One organisation. */
+export type OrganisationRow = { id: number; uuid: string; name: string; created: string };
+/** One staff member, with their password hash. */
+export type StaffRow = {
+  id: number;
+  uuid: string;
+  organisation_id: number;
+  email: string;
+  password_hash: string;
+};
+/** One location of an organisation. */
+export type LocationRow = { id: number; uuid: string; title: string; created: string };
+/** A guest's details as the desk sends them. */
+export type GuestDetails = {
+  firstName: string;
+  lastName: string;
+  phone: string;
+  meetingPersonName: string;
+};
+/** One visit that has no departure yet. */
+export type OpenVisitRow = {
+  id: number;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  meeting_person_name: string;
+  arrival_time: string;
+  received_at: string;
+};
+/** A signed-in session as the endpoints need it. */
+export type Session = { expiresAt: number; staffId: number; organisationId: number };
+/** Who holds a session: their e-mail address and their organisation's name. */
+export type SessionAccount = { email: string; organisation: string };
+/** What an arrival did: stored a new visit, or found the guest already signed in today. */
+export type ArrivalOutcome = { isNew: boolean; arrivalTime: string };
+/** The last automatic sign-out of an organisation: when, and how many visits it closed. */
+export type AutoSignOutRun = { departedAt: string; count: number };
+/** What a command that names an organisation by name or id found or made. */
+export type OrganisationOutcome = { organisation: OrganisationRow; isOrganisationNew: boolean };
+
+/**
+ * Every write the service makes. Each is committed before its promise resolves; writes that
+ * arrive together may share one transaction, so each is made of plain data.
+ */
+export type WriteRequest =
+  | { kind: 'arrival'; organisationId: number; guest: GuestDetails; time: string; now: number }
+  | { kind: 'departure'; organisationId: number; guest: GuestDetails; time: string; now: number }
+  | { kind: 'session'; tokenHash: string; staffId: number; now: number; expiresAt: number }
+  | { kind: 'shorten-session'; tokenHash: string; expiresAt: number }
+  | { kind: 'end-session'; tokenHash: string }
+  /** The automatic sign-out: closes the visits received before the moment (ms). */
+  | { kind: 'close-open-visits'; moment: number }
+  /** The demo organisation, its staff member and three locations, if nothing exists yet. */
+  | { kind: 'seed-demo'; org: string; email: string; passwordHash: string; now: number }
+  /** A staff member, in the organisation of that name or id (created when missing). */
+  | { kind: 'add-staff'; org: string; email: string; passwordHash: string; now: number }
+  /** A location, in the organisation of that name or id (created when missing). */
+  | { kind: 'add-location'; org: string; title: string; now: number };
+
+/** What each kind of write resolves with. */
+export type WriteResults = {
+  arrival: ArrivalOutcome;
+  /** How many open visits the departure closed. */
+  departure: number;
+  session: undefined;
+  'shorten-session': undefined;
+  'end-session': undefined;
+  'close-open-visits': number;
+  'seed-demo': boolean;
+  /** Undefined when the e-mail address is taken (nothing is written then). */
+  'add-staff': OrganisationOutcome | undefined;
+  /** isTitleTaken: the organisation already has a location of that title (nothing written). */
+  'add-location': OrganisationOutcome & { isTitleTaken: boolean };
+};
+
+/** Runs one write; what the roll-call routes and the automatic sign-out are handed. */
+export type Writes = {
+  run<K extends WriteRequest['kind']>(
+    write: Extract<WriteRequest, { kind: K }>,
+  ): Promise<WriteResults[K]>;
+};
+
+/** The service's data, on SQLite or PostgreSQL; no caller knows which. */
+export type Store = Writes & {
+  readonly engine: 'sqlite' | 'postgres';
+  /** True when no organisation exists yet. */
+  isEmpty(): Promise<boolean>;
+  /** The organisation with this exact name or, for a number, this id. */
+  findOrganisation(nameOrId: string): Promise<OrganisationRow | undefined>;
+  /** The staff member with this e-mail address (compared after normalising). */
+  findStaffByEmail(email: string): Promise<StaffRow | undefined>;
+  /** An organisation's locations, oldest first. */
+  listLocations(organisationId: number): Promise<LocationRow[]>;
+  /** The session stored under this token hash, with its staff member's organisation. */
+  findSession(tokenHash: string): Promise<Session | undefined>;
+  /** Who holds the session stored under this token hash. */
+  findSessionAccount(tokenHash: string): Promise<SessionAccount | undefined>;
+  /** The organisation's visits without a departure, in order of arrival. */
+  openVisits(organisationId: number): Promise<OpenVisitRow[]>;
+  /** The organisation's last automatic sign-out, if there was one. */
+  lastAutoSignOut(organisationId: number): Promise<AutoSignOutRun | undefined>;
+  /** Why records cannot be saved now, for /health and the log; undefined when they can. */
+  problem(): Promise<string | undefined>;
+  /** Finishes the writes under way, then lets go of the database. */
+  close(): Promise<void>;
+};
