@@ -164,7 +164,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { prefix: '/api' },
   );
   registerHealth(app, store);
-  registerRollCall(app, { writes, account: (tokenHash) => store.findSessionAccount(tokenHash) });
+  registerRollCall(app, { writes, store });
   if (options.autoSignOutAt) {
     const stop = await startAutoSignOut(writes, options.autoSignOutAt, options.autoSignOutClock, {
       info: (message) => app.log.info(message),

@@ -5,6 +5,9 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
+/** The reply to a post whose form token is missing or not this session's. */
+export const FORM_EXPIRED = 'This page has expired. Reload it and try again.';
+
 /** The form field that carries the page's form token on every post. */
 export const FORM_TOKEN_FIELD = 'form_token';
 

@@ -6,9 +6,8 @@ import {
   type TestService,
 } from '../test-support/test-service';
 import { hashToken } from '../tokens';
+import { PageBrowser, signedInBrowser } from './page-browser';
 import { cookieToken, ROLL_CALL_SESSION_MS, sessionCookie } from './routes';
-
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
 let service: TestService;
 
@@ -19,67 +18,14 @@ beforeAll(async () => {
 
 afterAll(() => service.close());
 
-/** One browser as the page sees it: its cookies, and the form token of the last list reply. */
-class Browser {
-  readonly cookies = new Map<string, string>();
-  formToken = '';
-
-  get cookie(): string {
-    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-  }
-
-  private keep(reply: Response): void {
-    for (const line of reply.headers.getSetCookie()) {
-      const [pair = ''] = line.split(';');
-      const equals = pair.indexOf('=');
-      const value = pair.slice(equals + 1);
-      if (/Max-Age=0/.test(line) || value === '') this.cookies.delete(pair.slice(0, equals));
-      else this.cookies.set(pair.slice(0, equals), value);
-    }
-  }
-
-  async get(path: string): Promise<Response> {
-    const reply = await fetch(service.origin + path, { headers: { Cookie: this.cookie } });
-    this.keep(reply);
-    return reply;
-  }
-
-  /** The list, taking the form token it hands out. */
-  async list(): Promise<{ status: number; json: Record<string, unknown> }> {
-    const reply = await this.get('/roll-call/list');
-    const json = (await reply.json()) as Record<string, unknown>;
-    if (typeof json.form_token === 'string') this.formToken = json.form_token;
-    return { status: reply.status, json };
-  }
-
-  /** A post as the page makes it: from this service's origin, with the form token. */
-  async post(
-    path: string,
-    fields: Record<string, string> = {},
-    headers: Record<string, string> = { Origin: service.origin, 'Sec-Fetch-Site': 'same-origin' },
-  ): Promise<Response> {
-    const reply = await fetch(service.origin + path, {
-      method: 'POST',
-      headers: { ...FORM, ...headers, Cookie: this.cookie },
-      body: new URLSearchParams({ form_token: this.formToken, ...fields }).toString(),
-    });
-    this.keep(reply);
-    return reply;
-  }
-
-  async signIn(email = DEMO.email, password = DEMO.password): Promise<Response> {
-    await this.list();
-    return this.post('/roll-call/sign-in', { email, password });
+class Browser extends PageBrowser {
+  constructor() {
+    super(service.origin);
   }
 }
 
-async function signedIn(email = DEMO.email, password = DEMO.password): Promise<Browser> {
-  const browser = new Browser();
-  const reply = await browser.signIn(email, password);
-  expect(reply.status).toBe(200);
-  await browser.list();
-  return browser;
-}
+const signedIn = (email = DEMO.email, password = DEMO.password) =>
+  signedInBrowser(service.origin, email, password);
 
 async function sessionCount(): Promise<number> {
   const [row] = await service.query<{ n: number }>('SELECT COUNT(*) AS n FROM sessions');

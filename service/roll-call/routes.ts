@@ -4,9 +4,16 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { revalidatedFile } from '../static-files';
-import type { SessionAccount, Writes } from '../store/store';
+import type { Store, Writes } from '../store/store';
 import { hashToken, newToken } from '../tokens';
-import { foreignOrigin, FORM_TOKEN_FIELD, formToken, isFormToken } from './form-guard';
+import { evacuationJson, PAST_EVACUATIONS, registerEvacuation } from './evacuation';
+import {
+  foreignOrigin,
+  FORM_EXPIRED,
+  FORM_TOKEN_FIELD,
+  formToken,
+  isFormToken,
+} from './form-guard';
 
 /** The session cookie of the roll-call page; it holds a service token, readable by no script. */
 export const ROLL_CALL_COOKIE = 'tavo_roll_call';
@@ -86,12 +93,13 @@ function readJson(payload: string): Record<string, unknown> {
 /** What the roll-call routes need from the service that registers them. */
 export type RollCallDeps = {
   writes: Writes;
-  /** The account behind a session's token hash, or undefined when there is no such session. */
-  account: (tokenHash: string) => Promise<SessionAccount | undefined>;
+  store: Pick<
+    Store,
+    'findSession' | 'findSessionAccount' | 'openEvacuation' | 'evacuationRecord' | 'pastEvacuations'
+  >;
   now?: () => number;
 };
 
-const FORM_EXPIRED = 'This page has expired. Reload it and try again.';
 const NOT_FROM_PAGE = 'This request did not come from the roll-call page, so it was refused.';
 
 /**
@@ -226,16 +234,21 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
           if (statusCode !== 401) return reply.code(statusCode).send(json);
           return signedOut(request, reply, 401, String(json.message));
         }
-        const account = await deps.account(hashToken(token));
-        if (account === undefined) {
+        const session = await deps.store.findSession(hashToken(token));
+        const account = await deps.store.findSessionAccount(hashToken(token));
+        if (session === undefined || account === undefined) {
           return signedOut(request, reply, 401, 'Your session is not valid. Please sign in again.');
         }
+        const open = await deps.store.openEvacuation(session.organisationId);
+        const past = await deps.store.pastEvacuations(session.organisationId, PAST_EVACUATIONS);
         // Each list names whose it is: another tab may have signed in as someone else meanwhile.
         return reply.send({
           ...json,
           organisation: account.organisation,
           account: account.email,
           form_token: formToken(token),
+          evacuation: open ? evacuationJson(open) : null,
+          past_evacuations: past.map(evacuationJson),
         });
       });
 
@@ -249,6 +262,14 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
           await deps.writes.run({ kind: 'end-session', tokenHash: hashToken(token) });
         }
         return signedOut(request, reply, 200, 'Signed out');
+      });
+
+      registerEvacuation(scope, {
+        writes: deps.writes,
+        store: deps.store,
+        now,
+        tokenOf: (request) => cookieToken(request.headers.cookie),
+        signedOut: (request, reply, message) => signedOut(request, reply, 401, message),
       });
     },
     { prefix: '/roll-call' },

@@ -42,7 +42,57 @@ export type Schema = {
     /** 'service' when the automatic sign-out closed the visit rather than a departure. */
     closed_by: string | null;
   };
+  /**
+   * A roll call during an evacuation; ended_at stays NULL while it is open (one open at a time
+   * per organisation). Visits stored after it started have ids from first_visit_id on, up to
+   * last_visit_id once it has ended.
+   */
+  evacuations: {
+    id: Generated<number>;
+    organisation_id: number;
+    started_at: string;
+    started_by: number;
+    first_visit_id: number;
+    ended_at: string | null;
+    ended_by: number | null;
+    last_visit_id: number | null;
+  };
+  /**
+   * A guest of an evacuation's list: 'start' for those on site when it started, 'during' for a
+   * later arrival once a warden has ticked it. version counts the changes of found_at.
+   */
+  evacuation_guests: {
+    evacuation_id: number;
+    visit_id: number;
+    joined: string;
+    found_at: string | null;
+    found_by: number | null;
+    version: number;
+  };
+  /** Every tick a warden's page sent, once per tick id, with what it did. */
+  evacuation_ticks: {
+    evacuation_id: number;
+    tick_id: string;
+    visit_id: number;
+    staff_id: number;
+    /** 1 for "found", 0 for "not found". */
+    is_found: number;
+    /** When the warden pressed it (the page's clock, kept within the evacuation). */
+    ticked_at: string;
+    received_at: string;
+    /** 'applied', 'unchanged' (the guest already had that state) or 'conflict'. */
+    outcome: string;
+  };
 };
 
 /** The tables, for tests and tools that look at every one. */
-export const TABLES = ['organisations', 'staff', 'sessions', 'locations', 'visits'] as const;
+export const TABLES = [
+  'organisations',
+  'staff',
+  'sessions',
+  'locations',
+  'visits',
+  'evacuations',
+  'evacuation_guests',
+  'evacuation_ticks',
+] as const;

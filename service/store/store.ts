@@ -40,6 +40,52 @@ export type AutoSignOutRun = { departedAt: string; count: number };
 /** What a command that names an organisation by name or id found or made. */
 export type OrganisationOutcome = { organisation: OrganisationRow; isOrganisationNew: boolean };
 
+/** An evacuation, with the e-mail addresses of who started and who ended it. */
+export type EvacuationRow = {
+  id: number;
+  started_at: string;
+  started_by: string;
+  ended_at: string | null;
+  ended_by: string | null;
+};
+/** One guest of an evacuation's list, with the visit as it stands now. */
+export type EvacuationGuestRow = {
+  visit_id: number;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  meeting_person_name: string;
+  arrival_time: string;
+  received_at: string;
+  departure_time: string | null;
+  departed_at: string | null;
+  closed_by: string | null;
+  /** 'start': on site when the evacuation started; 'during': stored after. */
+  joined: 'start' | 'during';
+  found_at: string | null;
+  /** The e-mail address of the warden who ticked the guest found. */
+  found_by: string | null;
+  version: number;
+};
+/** An evacuation and its whole list: those on site at its start, then later arrivals. */
+export type EvacuationRecord = EvacuationRow & { guests: EvacuationGuestRow[] };
+/** What a start did: opened a new evacuation, or found the one already open. */
+export type EvacuationStart = { evacuationId: number; isNew: boolean };
+/** What an end did. */
+export type EvacuationEnd = 'ended' | 'already-ended' | 'no-evacuation';
+/**
+ * What a tick did. A tick names the version of the guest's row its warden saw; when the row
+ * changed since, the tick is a conflict and changes nothing. A tick id seen before changes
+ * nothing again (isRepeat) and answers how the guest stands now.
+ */
+export type EvacuationTick =
+  | {
+      outcome: 'applied' | 'unchanged' | 'conflict';
+      isRepeat: boolean;
+      guest: Pick<EvacuationGuestRow, 'found_at' | 'found_by' | 'version'>;
+    }
+  | { outcome: 'no-evacuation' | 'ended' | 'not-on-list' | 'id-reused' };
+
 /**
  * Every write the service makes. Each is committed before its promise resolves; writes that
  * arrive together may share one transaction, so each is made of plain data.
@@ -57,7 +103,29 @@ export type WriteRequest =
   /** A staff member, in the organisation of that name or id (created when missing). */
   | { kind: 'add-staff'; org: string; email: string; passwordHash: string; now: number }
   /** A location, in the organisation of that name or id (created when missing). */
-  | { kind: 'add-location'; org: string; title: string; now: number };
+  | { kind: 'add-location'; org: string; title: string; now: number }
+  /** Opens an evacuation with everyone on site now as its list (or finds the open one). */
+  | { kind: 'start-evacuation'; organisationId: number; staffId: number; now: number }
+  | {
+      kind: 'end-evacuation';
+      organisationId: number;
+      staffId: number;
+      evacuationId: number;
+      now: number;
+    }
+  /** Marks one guest found (or not), once per tick id; tickedAt is when the warden pressed. */
+  | {
+      kind: 'evacuation-tick';
+      organisationId: number;
+      staffId: number;
+      evacuationId: number;
+      visitId: number;
+      tickId: string;
+      isFound: boolean;
+      fromVersion: number;
+      tickedAt: number;
+      now: number;
+    };
 
 /** What each kind of write resolves with. */
 export type WriteResults = {
@@ -73,6 +141,9 @@ export type WriteResults = {
   'add-staff': OrganisationOutcome | undefined;
   /** isTitleTaken: the organisation already has a location of that title (nothing written). */
   'add-location': OrganisationOutcome & { isTitleTaken: boolean };
+  'start-evacuation': EvacuationStart;
+  'end-evacuation': EvacuationEnd;
+  'evacuation-tick': EvacuationTick;
 };
 
 /** Runs one write; what the roll-call routes and the automatic sign-out are handed. */
@@ -99,6 +170,15 @@ export type Store = Writes & {
   findSessionAccount(tokenHash: string): Promise<SessionAccount | undefined>;
   /** The organisation's visits without a departure, in order of arrival. */
   openVisits(organisationId: number): Promise<OpenVisitRow[]>;
+  /** The organisation's open evacuation, if there is one. */
+  openEvacuation(organisationId: number): Promise<EvacuationRow | undefined>;
+  /** One of the organisation's evacuations with its list; undefined when it has none such. */
+  evacuationRecord(
+    organisationId: number,
+    evacuationId: number,
+  ): Promise<EvacuationRecord | undefined>;
+  /** The organisation's ended evacuations, latest first, at most limit of them. */
+  pastEvacuations(organisationId: number, limit: number): Promise<EvacuationRow[]>;
   /** The organisation's last automatic sign-out, if there was one. */
   lastAutoSignOut(organisationId: number): Promise<AutoSignOutRun | undefined>;
   /** Why records cannot be saved now, for /health and the log; undefined when they can. */

@@ -127,6 +127,18 @@ export class SqliteStore implements Store {
     return this.read(flows.openVisits(this.q, organisationId));
   }
 
+  openEvacuation(organisationId: number) {
+    return this.read(flows.openEvacuation(this.q, organisationId));
+  }
+
+  evacuationRecord(organisationId: number, evacuationId: number) {
+    return this.read(flows.evacuationRecord(this.q, organisationId, evacuationId));
+  }
+
+  pastEvacuations(organisationId: number, limit: number) {
+    return this.read(flows.pastEvacuations(this.q, organisationId, limit));
+  }
+
   lastAutoSignOut(organisationId: number) {
     return this.read(flows.lastAutoSignOut(this.q, organisationId));
   }
