@@ -168,6 +168,18 @@ test('two wardens on two pages see each other’s ticks within 5 s; arrivals joi
   await b.clock.fastForward(2_000);
   await heading(b).filter({ hasText: '1 signed out at a desk' }).waitFor({ timeout: 5_000 });
   await screenshot(b, 'evacuation-phone');
+  // While nothing changes, each poll is a 304 with no body.
+  const polls: number[] = [];
+  b.on('response', (response) => {
+    if (new URL(response.url()).pathname === '/roll-call/evacuation') polls.push(response.status());
+  });
+  const polled = b.waitForResponse((response) => response.url().includes('/roll-call/evacuation'));
+  await b.clock.fastForward(2_000);
+  await polled;
+  expect(polls).toEqual([304]);
+  await expect(heading(b).textContent()).resolves.toBe(
+    '2 of 4 found, 1 signed out at a desk, 1 missing',
+  );
 
   // Ended on one page, after its confirmation; the other goes back to the on-site list.
   await b.getByRole('button', { name: 'End evacuation' }).click();

@@ -1074,7 +1074,10 @@
     setFormToken(reply.json);
     state.evacuationTag = '';
     applyEvacuation(reply.json);
-    byId('evacuation-message').textContent = messageOf(reply.json, '');
+    // An end says how it ended; a start needs no words beyond the list and its bar.
+    if (reply.json.evacuation.ended_at !== null) {
+      byId('evacuation-message').textContent = messageOf(reply.json, '');
+    }
     return true;
   }
 
