@@ -41,8 +41,36 @@ export type Schema = {
     departed_at: string | null;
     /** 'service' when the automatic sign-out closed the visit rather than a departure. */
     closed_by: string | null;
+    /**
+     * The record id (Idempotency-Key) of the arrival that made the visit; NULL for arrivals sent
+     * without one, which alone are held to one open visit per guest and day.
+     */
+    record_id: string | null;
+  };
+  /**
+   * Each record id a desk has sent with an arrival or departure that was stored, per organisation:
+   * a resend with the id gets the same reply, and the id cannot be used for another record.
+   */
+  record_replies: {
+    organisation_id: number;
+    record_id: string;
+    /** 'arrival' or 'departure'. */
+    kind: string;
+    /** A hash of the record as first received (see record-ids.ts). */
+    fingerprint: string;
+    /** JSON of what the write did, from which the same reply is made; NULL only mid-write. */
+    outcome: string | null;
+    /** When the id was first received, in milliseconds since 1970. */
+    created_at: number;
   };
 };
 
 /** The tables, for tests and tools that look at every one. */
-export const TABLES = ['organisations', 'staff', 'sessions', 'locations', 'visits'] as const;
+export const TABLES = [
+  'organisations',
+  'staff',
+  'sessions',
+  'locations',
+  'visits',
+  'record_replies',
+] as const;
