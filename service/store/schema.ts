@@ -33,8 +33,10 @@ export type Schema = {
     /** The guest as compared (see guest-key.ts); departures and resends match on it. */
     guest_key: string;
     /**
-     * The local day whose repeated arrivals of this guest are this visit, while it is open.
-     * NULL only for older duplicates kept as they were when the rule came in.
+     * The local day the visit began (the service's date when the arrival came): the day whose
+     * arrivals of this guest without a record id are this visit while it is open, and what a
+     * departure's time is compared on. NULL only for older duplicates kept as they were when
+     * the rule came in.
      */
     arrival_day: string | null;
     departure_time: string | null;
