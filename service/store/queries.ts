@@ -232,6 +232,7 @@ export function statements(k: Kysely<Schema>) {
           )
           .returning('id'),
     ),
+    // After a departure that closed nothing: the visit begun after its time, if there is one.
     firstOpenVisitOfGuest: prepared((organisationId: number, key: string) =>
       k
         .selectFrom('visits')
@@ -266,7 +267,7 @@ export function statements(k: Kysely<Schema>) {
     recordReply: prepared((organisationId: number, recordId: string) =>
       k
         .selectFrom('record_replies')
-        .select(['kind', 'fingerprint', 'outcome'])
+        .select(['fingerprint', 'outcome'])
         .where('organisation_id', '=', organisationId)
         .where('record_id', '=', recordId),
     ),
