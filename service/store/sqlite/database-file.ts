@@ -138,27 +138,32 @@ export function damagedFile(file: string, finding: string): DatabaseFileError {
 }
 
 /**
- * Runs SQLite's quick_check (every page and record well formed; no index-to-table
- * comparison) and fails with damagedFile when it finds anything. fd, an open descriptor of
- * the file that stays open afterwards, is read through first to warm the cache.
+ * What SQLite's quick_check finds wrong (every page and record well formed; no index-to-table
+ * comparison), or undefined when the file is whole.
  */
-export function checkIntegrity(db: Db, file: string, fd?: number): void {
-  if (fd !== undefined) prefetch(fd);
+export function quickCheck(db: Db): string | undefined {
   let rows: { quick_check: string }[];
   try {
     rows = db.pragma('quick_check') as { quick_check: string }[];
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     const reason = error instanceof Error ? error.message : String(error);
-    throw damagedFile(file, typeof code === 'string' ? `${code}: ${reason}` : reason);
+    return typeof code === 'string' ? `${code}: ${reason}` : reason;
   }
   const findings = rows
     .flatMap((row) => row.quick_check.split('\n'))
     .filter((line) => line !== '' && !line.startsWith('***'));
-  if (findings.length === 1 && findings[0] === 'ok') return;
+  if (findings.length === 1 && findings[0] === 'ok') return undefined;
   const more = findings.length > 1 ? ` and ${findings.length - 1} more` : '';
-  throw damagedFile(
-    file,
-    `SQLite's quick_check found: ${findings[0] ?? 'nothing it could read'}${more}`,
-  );
+  return `SQLite's quick_check found: ${findings[0] ?? 'nothing it could read'}${more}`;
+}
+
+/**
+ * Fails with damagedFile when quick_check finds anything. fd, an open descriptor of the file
+ * that stays open afterwards, is read through first to warm the cache.
+ */
+export function checkIntegrity(db: Db, file: string, fd?: number): void {
+  if (fd !== undefined) prefetch(fd);
+  const finding = quickCheck(db);
+  if (finding) throw damagedFile(file, finding);
 }

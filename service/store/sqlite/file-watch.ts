@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Fault } from './failures';
@@ -28,25 +29,74 @@ export function closeWatchFiles(files: WatchFiles): void {
 
 const HEADER_BYTES = 100;
 const MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
-// The WAL index (SQLite's file format, "WAL-index format"): two copies of a 48-byte header whose
-// salts sit at 32-39, then the checkpoint record: nBackfill at 96, nBackfillAttempted at 128.
+// The WAL index (SQLite's file format, "WAL-index format"): two copies of a 48-byte header
+// (mxFrame at 16, salt-1 and salt-2 at 32 and 36, salt-1 in big-endian order, the rest in the
+// machine's), then the checkpoint record: nBackfill at 96, nBackfillAttempted at 128.
 const INDEX_BYTES = 132;
+const COPY_BYTES = 48;
 // A checkpoint sets nBackfillAttempted before it copies pages and nBackfill after; while it
 // copies, a second look a little later tells it from a foreign write.
 const CONFIRM_MS = 250;
 const CONFIRM_STEP_MS = 25;
 
-type Sample = { content: string; checkpoints: string; isSqlite: boolean };
+type WalIndex = {
+  salt1: number;
+  salt2: number;
+  mxFrame: number;
+  backfilled: number;
+  attempted: number;
+};
+type Sample = { content: string; index: WalIndex; isSqlite: boolean };
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
+const isLittleEndian = os.endianness() === 'LE';
+
+function readIndex(fd: number): WalIndex {
+  const bytes = Buffer.alloc(INDEX_BYTES);
+  // A header caught while a writer changes it has its two copies differ; look again.
+  for (let attempt = 0; ; attempt++) {
+    fs.readSync(fd, bytes, 0, INDEX_BYTES, 0);
+    const isTorn = !bytes
+      .subarray(0, COPY_BYTES)
+      .equals(bytes.subarray(COPY_BYTES, 2 * COPY_BYTES));
+    if (!isTorn || attempt >= 10) break;
+  }
+  const u32 = (at: number) => (isLittleEndian ? bytes.readUInt32LE(at) : bytes.readUInt32BE(at));
+  return {
+    salt1: bytes.readUInt32BE(32),
+    salt2: u32(36),
+    mxFrame: u32(16),
+    backfilled: u32(96),
+    attempted: u32(128),
+  };
+}
+
+/**
+ * Whether a checkpoint copied pages into the file between two looks at the WAL index. Within
+ * one log, nBackfill and nBackfillAttempted only grow. The log restarts (salt-1 grows by one)
+ * only once every frame of it was copied and at least one was: so across one restart a copy
+ * happened if frames were left to copy at the first look or the new log has had a checkpoint,
+ * and across two or more, always.
+ */
+function checkpointedBetween(before: WalIndex, after: WalIndex): boolean {
+  const restarts = (after.salt1 - before.salt1) >>> 0;
+  if (restarts === 0 && after.salt2 === before.salt2) {
+    return after.backfilled > before.backfilled || after.attempted > before.attempted;
+  }
+  if (restarts === 1) {
+    return before.backfilled < before.mxFrame || after.backfilled > 0 || after.attempted > 0;
+  }
+  return true;
+}
 
 /**
  * Watches the database file for what SQLite cannot see: a file deleted, moved or replaced (its
  * device and inode), or written by anything but a checkpoint, such as a backup copied over it
  * in place. In WAL mode the main file changes only when a checkpoint copies the log into it,
- * and every checkpoint, by any process, moves the checkpoint record of the shared WAL index; a
- * change of the file's size, time or header while that record stands still was made by
- * another program. Each look is three stats and two small reads.
+ * and every checkpoint, by any process, leaves its mark in the shared WAL index; a change of
+ * the file's size, time or header without such a mark was made by another program. The
+ * writer thread looks before each batch and after its commit, so between two looks only its
+ * own commit ran; each look is three stats and two small reads.
  */
 export class DatabaseFileWatch {
   private readonly file: string;
@@ -71,14 +121,14 @@ export class DatabaseFileWatch {
     if (gone) return gone;
     const now = this.sample();
     if (!now.isSqlite) return this.damaged('no longer holds a SQLite database');
-    if (now.content === this.seen.content || now.checkpoints !== this.seen.checkpoints) {
+    if (now.content === this.seen.content || checkpointedBetween(this.seen.index, now.index)) {
       this.seen = now;
       return undefined;
     }
     for (let waited = 0; waited < CONFIRM_MS; waited += CONFIRM_STEP_MS) {
       Atomics.wait(pause, 0, 0, CONFIRM_STEP_MS);
       const later = this.sample();
-      if (later.checkpoints !== this.seen.checkpoints) {
+      if (checkpointedBetween(this.seen.index, later.index)) {
         this.seen = later;
         return undefined;
       }
@@ -105,20 +155,15 @@ export class DatabaseFileWatch {
     return undefined;
   }
 
-  // The file is looked at before the WAL index: a checkpoint moves the index's record before it
-  // writes, so a write seen here by a checkpoint is always seen with its record moved.
+  // The file is looked at before the WAL index: a checkpoint marks the index before it writes,
+  // so a write seen here by a checkpoint is always seen with its mark.
   private sample(): Sample {
     const stat = fs.fstatSync(this.files.db, { bigint: true });
     const header = Buffer.alloc(HEADER_BYTES);
     fs.readSync(this.files.db, header, 0, HEADER_BYTES, 0);
-    const index = Buffer.alloc(INDEX_BYTES);
-    fs.readSync(this.files.shm, index, 0, INDEX_BYTES, 0);
     return {
       content: `${stat.size}:${stat.mtimeNs}:${header.toString('hex')}`,
-      checkpoints:
-        index.subarray(32, 40).toString('hex') +
-        index.subarray(96, 100).toString('hex') +
-        index.subarray(128, 132).toString('hex'),
+      index: readIndex(this.files.shm),
       // Until its first checkpoint a database in WAL mode may be an empty file.
       isSqlite: stat.size === 0n || header.subarray(0, MAGIC.length).equals(MAGIC),
     };

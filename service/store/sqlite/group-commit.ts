@@ -79,6 +79,13 @@ export class GroupCommit {
     this.schedule(0);
   }
 
+  /** Looks at the file now, between batches (a fault found refuses every write from then on). */
+  checkNow(): void {
+    if (this.fault) return;
+    const fault = this.options.checkFile();
+    if (fault) this.setFault(fault);
+  }
+
   /** True when no write is waiting or about to run. */
   isIdle(): boolean {
     return this.pending.length === 0 && !this.isScheduled;

@@ -5,7 +5,7 @@ import * as flows from '../queries';
 import type { Store, StoreHealth, WriteRequest, WriteResults, Writes } from '../store';
 import { checkIntegrity, type Db, openDatabase } from './database-file';
 import { faultFromError, replyFor } from './failures';
-import { closeWatchFiles, DatabaseFileWatch, type WatchFiles } from './file-watch';
+import { closeWatchFiles, type WatchFiles } from './file-watch';
 import { migrateSqlite } from './migrate';
 import { sqliteStatements, SyncRunner } from './run-sync';
 import { Writer, type WriterLog } from './writer';
@@ -52,8 +52,8 @@ class DirectWrites implements Writes {
 /**
  * The embedded engine: one file, read on this thread (reads are quick and never wait for a
  * lock in WAL mode) and written by one writer thread that commits the writes of a moment
- * together. The service's store checks the file at start (quick_check) and watches it while it
- * runs; a fault found by either thread refuses every write from then on.
+ * together. The service's store checks the file at start (quick_check) and its writer watches
+ * it while it runs; a fault found by either thread refuses every write from then on.
  */
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
@@ -63,7 +63,7 @@ export class SqliteStore implements Store {
     private readonly file: string,
     private readonly runner: SyncRunner,
     private readonly writes: Writes & { close?: () => Promise<void> },
-    private readonly watched?: { watch: DatabaseFileWatch; files: WatchFiles; writer: Writer },
+    private readonly watched?: { files: WatchFiles; writer: Writer },
   ) {}
 
   /** Opens (or creates) the file, brings its schema up to date and starts its writer. */
@@ -100,8 +100,7 @@ export class SqliteStore implements Store {
       // Reads never wait for another process's lock: in WAL mode they need none, and a rare
       // busy moment is answered "try again" instead of holding up every other request.
       db.pragma('busy_timeout = 0');
-      const watch = new DatabaseFileWatch(file, files);
-      return new SqliteStore(file, runner, writer, { watch, files, writer });
+      return new SqliteStore(file, runner, writer, { files, writer });
     } catch (error) {
       db?.close();
       if (shmFd !== undefined) fs.closeSync(shmFd);
@@ -160,13 +159,10 @@ export class SqliteStore implements Store {
     return this.read(flows.lastAutoSignOut(this.q, organisationId));
   }
 
-  health(): Promise<StoreHealth> {
-    if (!this.watched) return Promise.resolve({ isWriterAlive: true });
-    const { watch, writer } = this.watched;
-    // Health is asked for even when nothing is written, so it looks at the file itself.
-    const fault = writer.health().fault ? undefined : watch.check();
-    if (fault) writer.setFault(fault);
-    return Promise.resolve(writer.health());
+  async health(): Promise<StoreHealth> {
+    if (!this.watched) return { isWriterAlive: true };
+    // Health is asked for even when nothing is written, so the writer looks at the file now.
+    return this.watched.writer.checkedHealth();
   }
 
   /** Tests: the writer thread, to crash it or fill its disk (nothing over HTTP reaches it). */

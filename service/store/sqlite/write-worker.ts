@@ -93,6 +93,11 @@ try {
       finish();
       return;
     }
+    if ('check' in request) {
+      writes.checkNow();
+      post({ checked: request.check });
+      return;
+    }
     if ('capPages' in request) {
       // Tests: a full disk, by capping the file at its size plus so many pages.
       const pages = db.pragma('page_count', { simple: true }) as number;

@@ -10,11 +10,15 @@ import type { WatchFiles } from './file-watch';
 export type WriterSettings = { databasePath: string; busyWaitMs: number; files: WatchFiles };
 
 /**
- * A message to the worker: the writes of one turn of this thread's event loop, 'close', or
- * (tests only) a cap on the file's size in pages above its size now, null to lift it.
+ * A message to the worker: the writes of one turn of this thread's event loop, a look at the
+ * file for health, 'close', or (tests only) a cap on the file's size in pages above its size
+ * now, null to lift it.
  */
 export type WorkerRequest =
-  { writes: { id: number; write: WriteRequest }[] } | { capPages: number | null } | 'close';
+  | { writes: { id: number; write: WriteRequest }[] }
+  | { capPages: number | null }
+  | { check: number }
+  | 'close';
 
 /** How one write ended, as the worker reports it. */
 export type WriteResult =
@@ -29,6 +33,7 @@ export type WorkerReply =
   | { results: WriteResult[]; lastWrite?: LastWrite }
   | { log: { reason: string; size: number; error?: string } }
   | { fault: Fault }
+  | { checked: number }
   | { ready: true }
   | { failed: string };
 
@@ -52,6 +57,8 @@ export const MAX_RESTARTS_IN_A_ROW = 3;
 const RESTART_DELAYS_MS = [100, 400, 1600];
 // A thread that ran this long, or committed a batch, was not dying in a row.
 const STEADY_MS = 60_000;
+// Longest health waits for the writer to look at the file (behind a batch's disk sync).
+const CHECK_WAIT_MS = 5000;
 
 type Waiter = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
@@ -77,6 +84,9 @@ export class Writer implements Writes {
   private restartTimer: NodeJS.Timeout | undefined;
   private fault: Fault | undefined;
   private lastWrite: LastWrite | undefined;
+  // Health's looks at the file, by id: true once the writer thread answers.
+  private readonly checks = new Map<number, (isAnswered: boolean) => void>();
+  private nextCheck = 1;
 
   private constructor(
     private readonly settings: WriterSettings,
@@ -120,13 +130,29 @@ export class Writer implements Writes {
     this.waiting.clear();
   }
 
-  /** The writer's side of the store's health. */
-  health(): StoreHealth {
+  /** The store's health, once the writer thread has looked at the file (if it answers). */
+  async checkedHealth(): Promise<StoreHealth> {
+    const isAnswering = this.fault !== undefined || (await this.check());
     return {
       ...(this.fault ? { fault: this.fault.kind } : {}),
-      isWriterAlive: this.isReady,
+      isWriterAlive: this.isReady && isAnswering,
       ...(this.lastWrite ? { lastWrite: this.lastWrite } : {}),
     };
+  }
+
+  private check(): Promise<boolean> {
+    const worker = this.worker;
+    if (!worker || !this.isReady) return Promise.resolve(false);
+    const id = this.nextCheck++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.checks.get(id)?.(false), CHECK_WAIT_MS);
+      this.checks.set(id, (isAnswered) => {
+        clearTimeout(timer);
+        this.checks.delete(id);
+        resolve(isAnswered);
+      });
+      worker.postMessage({ check: id } satisfies WorkerRequest);
+    });
   }
 
   /** Lets the writer finish what it was sent, then closes its connection. */
@@ -183,6 +209,8 @@ export class Writer implements Writes {
           this.events.log(`records not saved: ${reply.log.reason}`, reply.log);
         } else if ('fault' in reply) {
           this.setFault(reply.fault);
+        } else if ('checked' in reply) {
+          this.checks.get(reply.checked)?.(true);
         } else if ('results' in reply) {
           this.deathsInRow = 0;
           if (reply.lastWrite) this.lastWrite = reply.lastWrite;
@@ -195,6 +223,7 @@ export class Writer implements Writes {
       worker.on('exit', (code) => {
         this.isReady = false;
         this.worker = undefined;
+        for (const settle of [...this.checks.values()]) settle(false);
         if (this.isClosing) return;
         const reason = failure ?? `exit code ${code}`;
         // The service does not start on a writer that cannot start.
