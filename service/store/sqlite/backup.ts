@@ -89,7 +89,8 @@ export function backupDatabase(databasePath: string, target: string): CopyOutcom
   return { visits, bytes: fs.statSync(copy).size };
 }
 
-// The holders of POSIX locks on these files, from Linux's lock table; undefined elsewhere.
+// The other processes holding POSIX locks on these files, from Linux's lock table; undefined
+// where there is none.
 function lockHolders(files: string[]): number[] | undefined {
   let table: string;
   try {
@@ -108,7 +109,10 @@ function lockHolders(files: string[]): number[] | undefined {
   const holders = new Set<number>();
   for (const line of table.split('\n')) {
     const match = /\s(-?\d+)\s+[0-9a-f]+:[0-9a-f]+:(\d+)\s/.exec(line);
-    if (match && inodes.has(match[2]!)) holders.add(Number(match[1]));
+    // The probe's own connection holds a lock too.
+    if (match && inodes.has(match[2]!) && Number(match[1]) !== process.pid) {
+      holders.add(Number(match[1]));
+    }
   }
   return [...holders];
 }
