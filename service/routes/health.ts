@@ -8,13 +8,13 @@ const FAULT_WORDS: Record<StoreFault, string> = {
   lost: 'its database file was deleted, moved or replaced while it ran, so every write is refused until it is restarted.',
 };
 
-// What the last write met, when that means writes are failing now.
+// What the last write met, when that means writes are failing now (a writer that is back, or a
+// busy moment, does not).
 const FAILURE_WORDS: Partial<Record<WriteFailure, string>> = {
   full: 'the last write found no room left on the disk.',
   'read-only': 'the last write found the database read-only.',
   io: 'the last write failed on a disk error.',
   unreachable: 'the last write could not reach the database.',
-  'writer-down': 'the last write found the writer not running.',
   failed: 'the last write failed.',
 };
 

@@ -359,7 +359,11 @@ describe('health tells the truth', () => {
 
       for (let death = 1; death <= MAX_RESTARTS_IN_A_ROW; death++) {
         await writer.crashForTests();
+        const down = await service.health();
+        expect([down.code, down.json.writer_running]).toEqual([503, false]);
         await waitForWriter();
+        // Back, with nothing written since: it can save again.
+        expect((await service.health()).code).toBe(200);
       }
       expect(gaveUp).toEqual([]);
       await writer.crashForTests();

@@ -243,8 +243,8 @@ export class Writer implements Writes {
       if (unsent.has(id)) continue;
       waiter.reject(new RequestError(503, WRITER_DOWN_MESSAGE));
       this.waiting.delete(id);
+      this.lastWrite = { at: Date.now(), failure: 'writer-down' };
     }
-    this.lastWrite = { at: Date.now(), failure: 'writer-down' };
     if (performance.now() - this.startedAt >= STEADY_MS) this.deathsInRow = 0;
     this.deathsInRow += 1;
     if (this.deathsInRow > MAX_RESTARTS_IN_A_ROW) {
