@@ -97,6 +97,40 @@ export type WriteResults = {
   'add-location': OrganisationOutcome & { isTitleTaken: boolean };
 };
 
+/** What a write that was not saved met, in terms every engine shares. */
+export type WriteFailure =
+  /** Another process held the database's lock for longer than a write waits. */
+  | 'busy'
+  /** No room was left for the data (a full disk or the database's size limit). */
+  | 'full'
+  /** The database could not be written to. */
+  | 'read-only'
+  /** The disk or file system failed a read or a write. */
+  | 'io'
+  /** The stored data was changed under the service or is corrupt. */
+  | 'damaged'
+  /** The database went away: its file was deleted, moved or replaced. */
+  | 'lost'
+  /** The database server could not be reached. */
+  | 'unreachable'
+  /** The writer was not running. */
+  | 'writer-down'
+  /** Anything else. */
+  | 'failed';
+
+/** Why every write is refused until someone repairs the database or restarts the service. */
+export type StoreFault = 'damaged' | 'lost';
+
+/** What the store says about its writes; /health words it. */
+export type StoreHealth = {
+  /** Set once the store refuses every write for good. */
+  fault?: StoreFault;
+  /** Whether what commits the writes (a writer thread, a connection) is up. */
+  isWriterAlive: boolean;
+  /** How the last write since start ended (ms since 1970; no failure when it was saved). */
+  lastWrite?: { at: number; failure?: WriteFailure };
+};
+
 /** Runs one write; what the roll-call routes and the automatic sign-out are handed. */
 export type Writes = {
   run<K extends WriteRequest['kind']>(
@@ -121,8 +155,8 @@ export type Store = Writes & {
   openVisits(organisationId: number): Promise<OpenVisitRow[]>;
   /** The organisation's last automatic sign-out, if there was one. */
   lastAutoSignOut(organisationId: number): Promise<AutoSignOutRun | undefined>;
-  /** Why records cannot be saved now, for /health and the log; undefined when they can. */
-  problem(): Promise<string | undefined>;
+  /** Whether records can be saved now, and what the last write met, for /health. */
+  health(): Promise<StoreHealth>;
   /** Finishes the writes under way, then lets go of the database. */
   close(): Promise<void>;
 };
