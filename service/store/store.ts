@@ -35,11 +35,31 @@ export type Session = { expiresAt: number; staffId: number; organisationId: numb
 export type SessionAccount = { email: string; organisation: string };
 /** What an arrival did: stored a new visit, or found the guest already signed in today. */
 export type ArrivalOutcome = { isNew: boolean; arrivalTime: string };
+/**
+ * What a departure did: how many open visits it closed and, when none, the arrival time of the
+ * guest's open visit begun after the departure's time (they came back), if there is one.
+ */
+export type DepartureOutcome = { closed: number; laterArrivalTime: string | null };
+/**
+ * How an arrival or departure ended: done now; or done before under the same record id with the
+ * same record, whose kept outcome is handed back; or refused, the id being another record's.
+ */
+export type RecordOutcome<T> =
+  { kind: 'done'; outcome: T } | { kind: 'replayed'; outcome: T } | { kind: 'record-id-reused' };
 /** The last automatic sign-out of an organisation: when, and how many visits it closed. */
 export type AutoSignOutRun = { departedAt: string; count: number };
 /** What a command that names an organisation by name or id found or made. */
 export type OrganisationOutcome = { organisation: OrganisationRow; isOrganisationNew: boolean };
 
+/** An arrival or departure as the desk sent it. */
+export type GuestRecordWrite = {
+  organisationId: number;
+  guest: GuestDetails;
+  time: string;
+  now: number;
+  /** The desk's id of the record (the Idempotency-Key header), when it sent one. */
+  recordId?: string;
+};
 /** An evacuation, with the e-mail addresses of who started and who ended it. */
 export type EvacuationRow = {
   id: number;
@@ -91,8 +111,10 @@ export type EvacuationTick =
  * arrive together may share one transaction, so each is made of plain data.
  */
 export type WriteRequest =
-  | { kind: 'arrival'; organisationId: number; guest: GuestDetails; time: string; now: number }
-  | { kind: 'departure'; organisationId: number; guest: GuestDetails; time: string; now: number }
+  | ({ kind: 'arrival' } & GuestRecordWrite)
+  | ({ kind: 'departure' } & GuestRecordWrite)
+  /** Lets go of the record ids first received before the moment (ms). */
+  | { kind: 'forget-record-ids'; before: number }
   | { kind: 'session'; tokenHash: string; staffId: number; now: number; expiresAt: number }
   | { kind: 'shorten-session'; tokenHash: string; expiresAt: number }
   | { kind: 'end-session'; tokenHash: string }
@@ -129,9 +151,10 @@ export type WriteRequest =
 
 /** What each kind of write resolves with. */
 export type WriteResults = {
-  arrival: ArrivalOutcome;
-  /** How many open visits the departure closed. */
-  departure: number;
+  arrival: RecordOutcome<ArrivalOutcome>;
+  departure: RecordOutcome<DepartureOutcome>;
+  /** How many record ids were let go. */
+  'forget-record-ids': number;
   session: undefined;
   'shorten-session': undefined;
   'end-session': undefined;
@@ -144,6 +167,40 @@ export type WriteResults = {
   'start-evacuation': EvacuationStart;
   'end-evacuation': EvacuationEnd;
   'evacuation-tick': EvacuationTick;
+};
+
+/** What a write that was not saved met, in terms every engine shares. */
+export type WriteFailure =
+  /** Another process held the database's lock for longer than a write waits. */
+  | 'busy'
+  /** No room was left for the data (a full disk or the database's size limit). */
+  | 'full'
+  /** The database could not be written to. */
+  | 'read-only'
+  /** The disk or file system failed a read or a write. */
+  | 'io'
+  /** The stored data was changed under the service or is corrupt. */
+  | 'damaged'
+  /** The database went away: its file was deleted, moved or replaced. */
+  | 'lost'
+  /** The database server could not be reached. */
+  | 'unreachable'
+  /** The writer was not running. */
+  | 'writer-down'
+  /** Anything else. */
+  | 'failed';
+
+/** Why every write is refused until someone repairs the database or restarts the service. */
+export type StoreFault = 'damaged' | 'lost';
+
+/** What the store says about its writes; /health words it. */
+export type StoreHealth = {
+  /** Set once the store refuses every write for good. */
+  fault?: StoreFault;
+  /** Whether what commits the writes (a writer thread, a connection) is up. */
+  isWriterAlive: boolean;
+  /** How the last write since start ended (ms since 1970; no failure when it was saved). */
+  lastWrite?: { at: number; failure?: WriteFailure };
 };
 
 /** Runs one write; what the roll-call routes and the automatic sign-out are handed. */
@@ -181,8 +238,8 @@ export type Store = Writes & {
   pastEvacuations(organisationId: number, limit: number): Promise<EvacuationRow[]>;
   /** The organisation's last automatic sign-out, if there was one. */
   lastAutoSignOut(organisationId: number): Promise<AutoSignOutRun | undefined>;
-  /** Why records cannot be saved now, for /health and the log; undefined when they can. */
-  problem(): Promise<string | undefined>;
+  /** Whether records can be saved now, and what the last write met, for /health. */
+  health(): Promise<StoreHealth>;
   /** Finishes the writes under way, then lets go of the database. */
   close(): Promise<void>;
 };
