@@ -1,6 +1,7 @@
 import path from 'node:path';
 
-import { buildServer, storeOf } from '../service/server';
+import { buildService } from '../service/main';
+import { storeOf } from '../service/server';
 import { readSettings } from '../service/settings';
 import { exportWeb, REPO_ROOT } from './export-web';
 import { box, buildInPlaceOf, logRequests, portProblem } from './start-support';
@@ -27,11 +28,10 @@ async function main(): Promise<void> {
   );
   await buildInPlaceOf(webDir, (outDir) => exportWeb({ outDir, serviceOrigin: origin, logPath }));
 
-  const app = await buildServer({
-    databasePath: settings.databasePath,
+  const app = await buildService(settings, {
     staticDir: webDir,
     logger: false,
-    seedDemo: settings.demo,
+    warn: (line) => console.warn(`Warning: ${line}`),
   });
   logRequests(app, (line) => console.log(line));
   await app.listen({ port: settings.port, host: settings.host });

@@ -601,7 +601,10 @@ describe('separate services', () => {
         },
       );
     const loginLimit = { max: 2, windowMs: 60_000 };
-    const proxied = await startTestService({ loginLimit, trustProxy: ['127.0.0.1'] });
+    const proxied = await startTestService({
+      loginLimit,
+      trustProxy: { addresses: ['127.0.0.1'] },
+    });
     const direct = await startTestService({ loginLimit });
     try {
       for (const service of [proxied, direct]) {

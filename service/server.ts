@@ -8,7 +8,7 @@ import Fastify, {
 
 import { type Clock, startAutoSignOut, type TimeOfDay } from './auto-sign-out';
 import { parseFormBody } from './form-body';
-import { fastifyTrustProxy, limitConnectionsPerAddress, proxyCheck } from './http/connections';
+import { cappedServer, fastifyTrustProxy, proxyCheck } from './http/connections';
 import { clientErrorReply, failure, registerErrorReplies } from './http/errors';
 import { hashPassword } from './passwords';
 import { registerRollCall } from './roll-call/routes';
@@ -47,7 +47,7 @@ export type ServerOptions = {
   /** Proxies trusted to name the client's address in X-Forwarded-For. */
   trustProxy?: TrustProxy;
   timeouts?: Partial<Timeouts>;
-  /** Open connections allowed from one client address at once (trusted proxies are exempt). */
+  /** Open connections allowed from one client address at once (listed proxies are exempt). */
   maxConnectionsPerAddress?: number;
   /** Longest a write waits for another process's lock. */
   busyWaitMs?: number;
@@ -81,11 +81,19 @@ function createApp(options: ServerOptions): FastifyInstance {
     logger: options.logger ?? false,
     trustProxy: fastifyTrustProxy(trustProxy),
     bodyLimit: BODY_LIMIT_BYTES,
-    requestTimeout: timeouts.requestMs,
-    connectionTimeout: timeouts.idleMs,
-    keepAliveTimeout: timeouts.keepAliveMs,
-    // Node checks the request time limit only this often (30 s by default).
-    http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.requestMs / 4)) },
+    serverFactory: cappedServer({
+      http: {
+        requestTimeout: timeouts.requestMs,
+        headersTimeout: timeouts.requestMs,
+        // Node checks the request time limit only this often (30 s by default).
+        connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.requestMs / 4)),
+      },
+      idleMs: timeouts.idleMs,
+      keepAliveMs: timeouts.keepAliveMs,
+      maxConnectionsPerAddress:
+        options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      isTrustedProxy: proxyCheck(trustProxy),
+    }),
     frameworkErrors: (_error, _request, reply) => {
       // The option's type is generic over route types that do not apply to a bad address.
       void (reply as unknown as FastifyReply)
@@ -94,12 +102,6 @@ function createApp(options: ServerOptions): FastifyInstance {
     },
     clientErrorHandler: clientErrorReply,
   });
-  app.server.headersTimeout = timeouts.requestMs;
-  limitConnectionsPerAddress(
-    app,
-    options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
-    proxyCheck(trustProxy),
-  );
   // Only form bodies are accepted: the desk app sends nothing else.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
