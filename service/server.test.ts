@@ -41,6 +41,8 @@ beforeAll(async () => {
     loginLimit: { max: 1000, windowMs: 60_000 },
     // The crowd test below opens 200 connections at once from one address.
     maxConnectionsPerAddress: 1000,
+    // ...and sends 200 arrivals at once from one session.
+    recordsPerMinute: 1000,
   });
   await addAccount(service);
   await service.store.run({ kind: 'add-location', org: OTHER.org, title: 'Other Site', now: 0 });

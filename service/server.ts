@@ -3,19 +3,21 @@ import path from 'node:path';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 
 import { type Clock, startAutoSignOut, type TimeOfDay } from './auto-sign-out';
 import { parseFormBody } from './form-body';
 import { cappedServer, fastifyTrustProxy, proxyCheck } from './http/connections';
-import { clientErrorReply, failure, registerErrorReplies } from './http/errors';
+import { clientErrorReply, failure, registerErrorReplies, TryLaterError } from './http/errors';
+import { RateBuckets } from './http/rate-limit';
 import { hashPassword } from './passwords';
 import { registerRollCall } from './roll-call/routes';
 import { registerGuestRecords } from './routes/guest-records';
 import { registerHealth } from './routes/health';
 import { registerLocations } from './routes/locations';
-import { registerOnSite } from './routes/on-site';
+import { everyoneOnSite, registerOnSite } from './routes/on-site';
 import { type LoginLimit, registerSignIn } from './routes/sign-in';
 import { SessionCache } from './session-cache';
 import type { TrustProxy } from './settings';
@@ -49,6 +51,8 @@ export type ServerOptions = {
   timeouts?: Partial<Timeouts>;
   /** Open connections allowed from one client address at once (listed proxies are exempt). */
   maxConnectionsPerAddress?: number;
+  /** Arrivals and departures one session may send per minute (a burst of as many, then that pace). */
+  recordsPerMinute?: number;
   /** Longest a write waits for another process's lock. */
   busyWaitMs?: number;
   /** Closes every open visit at this local time each day; off when absent. */
@@ -63,6 +67,9 @@ const DEFAULT_LOGIN_LIMIT = { max: 10, windowMs: 15 * 60 * 1000 };
 const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 30_000, keepAliveMs: 5_000 };
 const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 const DEFAULT_BUSY_WAIT_MS = 250;
+// A desk types a guest in ten seconds at best, so about six a minute; sixty lets a desk's kept
+// records go out in a burst after an outage while one session can no longer flood the list.
+const DEFAULT_RECORDS_PER_MINUTE = 60;
 const BODY_LIMIT_BYTES = 16 * 1024;
 
 const stores = new WeakMap<FastifyInstance, Store>();
@@ -150,6 +157,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const sessions = new SessionCache(store);
   const writes = sessions.writesThrough(store);
   const authenticate = sessions.authenticate.bind(sessions);
+  const recordsPerMinute = options.recordsPerMinute ?? DEFAULT_RECORDS_PER_MINUTE;
+  const recordRate = new RateBuckets(recordsPerMinute, 60_000);
+  // Each session's records are paced, whatever the endpoint that takes them.
+  const authenticateRecord = async (request: FastifyRequest) => {
+    const caller = await sessions.authenticate(request);
+    const waitMs = recordRate.take(caller.tokenHash);
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      throw new TryLaterError(
+        429,
+        `This sign-in has sent more than ${recordsPerMinute} records in a minute. Please wait ${seconds === 1 ? '1 second' : `${seconds} seconds`} and send again.`,
+        seconds,
+      );
+    }
+    return caller;
+  };
 
   await app.register(
     async (api) => {
@@ -160,13 +183,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         loginLimit: { ...DEFAULT_LOGIN_LIMIT, ...options.loginLimit },
       });
       registerLocations(api, { store, authenticate });
-      registerGuestRecords(api, { writes, authenticate });
+      registerGuestRecords(api, { writes, authenticate: authenticateRecord });
       registerOnSite(api, { store, authenticate });
     },
     { prefix: '/api' },
   );
   registerHealth(app, store);
-  registerRollCall(app, { writes });
+  registerRollCall(app, {
+    writes,
+    everyoneOnSite: (token) =>
+      everyoneOnSite({ store, authenticateToken: (t) => sessions.authenticateToken(t) }, token),
+  });
   if (options.autoSignOutAt) {
     const stop = await startAutoSignOut(writes, options.autoSignOutAt, options.autoSignOutClock, {
       info: (message) => app.log.info(message),

@@ -8,6 +8,18 @@ import { RequestError } from '../form-body';
 /** The reply to an unexpected failure: it says nothing of the cause (the log does). */
 export const INTERNAL_ERROR = 'The service could not handle the request. Please try again.';
 
+/** A refusal that asks the client to send again later, after retryAfterSeconds. */
+export class TryLaterError extends RequestError {
+  constructor(
+    statusCode: 429 | 503,
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(statusCode, message);
+    this.name = 'TryLaterError';
+  }
+}
+
 /** The reply of every refusal and failure. */
 export function failure(message: string): { status: false; message: string } {
   return { status: false, message };
@@ -121,6 +133,9 @@ export function registerErrorReplies(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof TryLaterError) {
+      void reply.header('Retry-After', String(Math.max(1, Math.ceil(error.retryAfterSeconds))));
+    }
     if (error instanceof RequestError) {
       return reply.code(error.statusCode).send(failure(error.message));
     }

@@ -66,12 +66,17 @@ function readJson(payload: string): Record<string, unknown> {
 }
 
 /** What the roll-call routes need from the service that registers them. */
-export type RollCallDeps = { writes: Writes; now?: () => number };
+export type RollCallDeps = {
+  writes: Writes;
+  /** Everyone on site for a token's organisation, never cut short, as /api/on_site answers. */
+  everyoneOnSite: (token: string) => Promise<JsonReply>;
+  now?: () => number;
+};
 
 /**
- * Registers the warden's roll-call page under /roll-call. Its sign-in and its list go through
- * the service's own /api/login and /api/on_site, so they share the login check, the limiter,
- * the token check and the scoping to the organisation.
+ * Registers the warden's roll-call page under /roll-call. Its sign-in goes through the
+ * service's own /api/login (the login check and the limiter), and its list through the token
+ * check and the organisation's scope of /api/on_site, with everyone on it.
  */
 export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void {
   const now = deps.now ?? Date.now;
@@ -158,7 +163,7 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
         if (token === undefined) {
           return reply.code(401).send({ status: false, message: 'Please sign in.' });
         }
-        const { statusCode, json } = await inject(request, '/api/on_site', '', token);
+        const { statusCode, json } = await deps.everyoneOnSite(token);
         if (json.status !== true && statusCode === 401) {
           reply.header('Set-Cookie', sessionCookie(request, '', 0));
         }

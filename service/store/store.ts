@@ -29,6 +29,10 @@ export type OpenVisitRow = {
   arrival_time: string;
   received_at: string;
 };
+/** Which open visits to read: the newest, of those whose guest matches every search word. */
+export type OpenVisitsQuery = { newest: number; words: readonly string[] };
+/** The open visits asked for (oldest first), and how many there are in all and match. */
+export type OpenVisitsPage = { visits: OpenVisitRow[]; total: number; matching: number };
 /** A signed-in session as the endpoints need it. */
 export type Session = { expiresAt: number; staffId: number; organisationId: number };
 /** What an arrival did: stored a new visit, or found the guest already signed in today. */
@@ -95,6 +99,8 @@ export type Store = Writes & {
   findSession(tokenHash: string): Promise<Session | undefined>;
   /** The organisation's visits without a departure, in order of arrival. */
   openVisits(organisationId: number): Promise<OpenVisitRow[]>;
+  /** Some of them: the newest that match the query, with the counts. */
+  openVisitsPage(organisationId: number, query: OpenVisitsQuery): Promise<OpenVisitsPage>;
   /** The organisation's last automatic sign-out, if there was one. */
   lastAutoSignOut(organisationId: number): Promise<AutoSignOutRun | undefined>;
   /** Why records cannot be saved now, for /health and the log; undefined when they can. */

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import * as flows from '../queries';
-import type { Store, WriteRequest, WriteResults, Writes } from '../store';
+import type { OpenVisitsQuery, Store, WriteRequest, WriteResults, Writes } from '../store';
 import { type Db, openDatabase } from './database-file';
 import { DatabaseFileWatch } from './file-watch';
 import { migrateSqlite } from './migrate';
@@ -121,6 +121,10 @@ export class SqliteStore implements Store {
 
   openVisits(organisationId: number) {
     return this.read(flows.openVisits(this.q, organisationId));
+  }
+
+  openVisitsPage(organisationId: number, query: OpenVisitsQuery) {
+    return this.read(flows.openVisitsPage(this.q, organisationId, query));
   }
 
   lastAutoSignOut(organisationId: number) {
