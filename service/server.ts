@@ -12,6 +12,7 @@ import { parseFormBody } from './form-body';
 import { cappedServer, fastifyTrustProxy, proxyCheck } from './http/connections';
 import { clientErrorReply, failure, registerErrorReplies, TryLaterError } from './http/errors';
 import { RateBuckets } from './http/rate-limit';
+import { PasswordQueue, type PasswordQueueLimits } from './password-queue';
 import { hashPassword } from './passwords';
 import { registerRollCall } from './roll-call/routes';
 import { registerGuestRecords } from './routes/guest-records';
@@ -51,6 +52,8 @@ export type ServerOptions = {
   timeouts?: Partial<Timeouts>;
   /** Open connections allowed from one client address at once (listed proxies are exempt). */
   maxConnectionsPerAddress?: number;
+  /** How many password checks run and wait at once. */
+  passwordChecks?: Partial<PasswordQueueLimits>;
   /** Arrivals and departures one session may send per minute (a burst of as many, then that pace). */
   recordsPerMinute?: number;
   /** Longest a write waits for another process's lock. */
@@ -67,6 +70,14 @@ const DEFAULT_LOGIN_LIMIT = { max: 10, windowMs: 15 * 60 * 1000 };
 const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 30_000, keepAliveMs: 5_000 };
 const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 const DEFAULT_BUSY_WAIT_MS = 250;
+// A check takes about 65 ms of one of Node's four pool threads: 32 waiting is about half a
+// second of work, so a sign-in that gets a place is answered well within a second.
+const DEFAULT_PASSWORD_CHECKS: PasswordQueueLimits = {
+  running: Number(process.env.UV_THREADPOOL_SIZE) || 4,
+  waiting: 32,
+  perKey: 4,
+  maxWaitMs: 1000,
+};
 // A desk types a guest in ten seconds at best, so about six a minute; sixty lets a desk's kept
 // records go out in a burst after an outage while one session can no longer flood the list.
 const DEFAULT_RECORDS_PER_MINUTE = 60;
@@ -181,6 +192,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         writes,
         tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
         loginLimit: { ...DEFAULT_LOGIN_LIMIT, ...options.loginLimit },
+        passwordChecks: new PasswordQueue({
+          ...DEFAULT_PASSWORD_CHECKS,
+          ...options.passwordChecks,
+        }),
       });
       registerLocations(api, { store, authenticate });
       registerGuestRecords(api, { writes, authenticate: authenticateRecord });

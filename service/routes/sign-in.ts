@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { RequestError } from '../form-body';
 import { checkText, readField } from '../guest-fields';
+import { TryLaterError } from '../http/errors';
 import { LoginLimiter } from '../login-limiter';
+import { type PasswordQueue, QueueFullError } from '../password-queue';
 import { hashPassword, verifyPassword } from '../passwords';
 import { normaliseEmail } from '../store/guest-key';
 import type { Store, Writes } from '../store/store';
@@ -26,7 +28,11 @@ export type SignInDeps = {
   writes: Writes;
   tokenTtlMs: number;
   loginLimit: LoginLimit;
+  /** Where password checks wait their turn. */
+  passwordChecks: PasswordQueue;
 };
+
+const BUSY = 'The service is busy with other sign-ins. Please try again in a moment.';
 
 const MAX_SLOW_DOWN_MS = 5_000;
 const WRONG_CREDENTIALS = 'Incorrect email or password';
@@ -78,15 +84,24 @@ export function registerSignIn(api: FastifyInstance, deps: SignInDeps): void {
     }
     const beyond = emailFailures.count(email) - max + 1;
     if (beyond > 0) await sleep(Math.min(MAX_SLOW_DOWN_MS, beyond * slowDownMs));
-    const pairStamp = pairLimiter.recordFailure(pairKey);
-    const addressStamp = addressLimiter.recordFailure(addressKey);
-    const emailStamp = emailFailures.recordFailure([email]);
-    const staff = await store.findStaffByEmail(email);
-    const isMatch = await verifyPassword(password, staff?.password_hash ?? (await decoyHash));
-    if (!staff || !isMatch) throw new RequestError(401, WRONG_CREDENTIALS);
-    pairLimiter.forgive(pairKey, pairStamp, pairKey);
-    addressLimiter.forgive(addressKey, addressStamp);
-    emailFailures.forgive([email], emailStamp, [email]);
+    const staff = await deps.passwordChecks
+      .run([`email ${email}`, `address ${request.ip}`], async () => {
+        const pairStamp = pairLimiter.recordFailure(pairKey);
+        const addressStamp = addressLimiter.recordFailure(addressKey);
+        const emailStamp = emailFailures.recordFailure([email]);
+        const found = await store.findStaffByEmail(email);
+        const isMatch = await verifyPassword(password, found?.password_hash ?? (await decoyHash));
+        if (!found || !isMatch) return undefined;
+        pairLimiter.forgive(pairKey, pairStamp, pairKey);
+        addressLimiter.forgive(addressKey, addressStamp);
+        emailFailures.forgive([email], emailStamp, [email]);
+        return found;
+      })
+      .catch((error: unknown) => {
+        if (error instanceof QueueFullError) throw new TryLaterError(503, BUSY, 1);
+        throw error;
+      });
+    if (!staff) throw new RequestError(401, WRONG_CREDENTIALS);
 
     const token = newToken();
     const now = Date.now();

@@ -1,0 +1,91 @@
+/** How many password checks run and wait at once; see PasswordQueue. */
+export type PasswordQueueLimits = {
+  /** Checks that run at once: scrypt runs on Node's thread pool, four threads unless set. */
+  running: number;
+  /** Checks that may wait for a place, in all. */
+  waiting: number;
+  /** Checks of one key (an e-mail address, a client address) running or waiting at once. */
+  perKey: number;
+  /** Longest a check waits for a place. */
+  maxWaitMs: number;
+};
+
+/** The queue was full, or a check waited too long: the caller should answer "busy". */
+export class QueueFullError extends Error {
+  constructor() {
+    super('too many password checks at once');
+    this.name = 'QueueFullError';
+  }
+}
+
+type Waiter = { start: () => void };
+
+/**
+ * Bounds the password checks of this process. Each costs tens of milliseconds of a thread,
+ * so thousands at once would make every sign-in wait behind them: a few run, a short line
+ * waits (a short while), and the rest are refused at once. No key may hold more than a few
+ * places, so one account or one address flooding cannot keep the others out.
+ */
+export class PasswordQueue {
+  private running = 0;
+  private readonly waiting: Waiter[] = [];
+  private readonly held = new Map<string, number>();
+
+  constructor(private readonly limits: PasswordQueueLimits) {}
+
+  /** Runs check once a place is free; rejects with QueueFullError when there is none. */
+  async run<T>(keys: readonly string[], check: () => Promise<T>): Promise<T> {
+    if (keys.some((key) => (this.held.get(key) ?? 0) >= this.limits.perKey)) {
+      throw new QueueFullError();
+    }
+    if (this.running >= this.limits.running && this.waiting.length >= this.limits.waiting) {
+      throw new QueueFullError();
+    }
+    this.hold(keys, 1);
+    try {
+      await this.enter();
+      try {
+        return await check();
+      } finally {
+        this.leave();
+      }
+    } finally {
+      this.hold(keys, -1);
+    }
+  }
+
+  private hold(keys: readonly string[], change: number): void {
+    for (const key of keys) {
+      const count = (this.held.get(key) ?? 0) + change;
+      if (count > 0) this.held.set(key, count);
+      else this.held.delete(key);
+    }
+  }
+
+  private enter(): Promise<void> {
+    if (this.running < this.limits.running) {
+      this.running += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        start: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiting.splice(this.waiting.indexOf(waiter), 1);
+        reject(new QueueFullError());
+      }, this.limits.maxWaitMs);
+      this.waiting.push(waiter);
+    });
+  }
+
+  private leave(): void {
+    const next = this.waiting.shift();
+    // The place passes straight to the next in line.
+    if (next) next.start();
+    else this.running -= 1;
+  }
+}
