@@ -9,25 +9,31 @@ function controlled(): { promise: Promise<string>; finish: (value: string) => vo
 
 describe('PasswordQueue', () => {
   test('runs a few, keeps a short line in order, refuses the rest and any key over its share', async () => {
-    const queue = new PasswordQueue({ running: 1, waiting: 2, perKey: 2, maxWaitMs: 60_000 });
+    const queue = new PasswordQueue({
+      running: 1,
+      waiting: 2,
+      perEmail: 2,
+      perAddress: 10,
+      maxWaitMs: 60_000,
+    });
     const checks = [controlled(), controlled(), controlled()];
     const started: number[] = [];
     const runs = checks.map((check, n) =>
-      queue.run([`key ${n}`], () => {
+      queue.run(`e${n}`, 'a', () => {
         started.push(n);
         return check.promise;
       }),
     );
-    await expect(queue.run(['key 9'], async () => 'late')).rejects.toThrow(QueueFullError);
+    await expect(queue.run('e9', 'a', async () => 'late')).rejects.toThrow(QueueFullError);
     expect(started).toEqual([0]);
     checks[0]!.finish('a');
     expect(await runs[0]).toBe('a');
     expect(started).toEqual([0, 1]);
-    // Key 1 holds one place and key 2 another: a second for key 1 still fits its share...
+    // e1 holds one place and e2 another: a second for e1 still fits its share...
     const again = controlled();
-    const second = queue.run(['key 1'], () => again.promise);
+    const second = queue.run('e1', 'a', () => again.promise);
     // ...a third does not.
-    await expect(queue.run(['key 1'], async () => 'third')).rejects.toThrow(QueueFullError);
+    await expect(queue.run('e1', 'a', async () => 'third')).rejects.toThrow(QueueFullError);
     checks[1]!.finish('b');
     checks[2]!.finish('c');
     again.finish('d');
@@ -38,14 +44,20 @@ describe('PasswordQueue', () => {
   test('a check that waits too long is refused and gives up its place in line', async () => {
     jest.useFakeTimers();
     try {
-      const queue = new PasswordQueue({ running: 1, waiting: 1, perKey: 5, maxWaitMs: 1000 });
+      const queue = new PasswordQueue({
+        running: 1,
+        waiting: 1,
+        perEmail: 5,
+        perAddress: 5,
+        maxWaitMs: 1000,
+      });
       const first = controlled();
-      const running = queue.run(['a'], () => first.promise);
-      const waiting = queue.run(['a'], async () => 'never');
+      const running = queue.run('e', 'a', () => first.promise);
+      const waiting = queue.run('e', 'a', async () => 'never');
       const refused = expect(waiting).rejects.toThrow(QueueFullError);
       await jest.advanceTimersByTimeAsync(1000);
       await refused;
-      const next = queue.run(['a'], async () => 'next');
+      const next = queue.run('e', 'a', async () => 'next');
       first.finish('first');
       expect([await running, await next]).toEqual(['first', 'next']);
     } finally {
@@ -57,7 +69,7 @@ describe('PasswordQueue', () => {
 test('a flood of sign-ins for one account is told "busy" at once, and another staff member signs in', async () => {
   const service = await startTestService({
     loginLimit: { max: 1000, windowMs: 60_000, addressMax: 1000 },
-    passwordChecks: { running: 1, waiting: 4, perKey: 2 },
+    passwordChecks: { running: 1, waiting: 4, perEmail: 2 },
   });
   try {
     await addAccount(service);

@@ -4,8 +4,10 @@ export type PasswordQueueLimits = {
   running: number;
   /** Checks that may wait for a place, in all. */
   waiting: number;
-  /** Checks of one key (an e-mail address, a client address) running or waiting at once. */
-  perKey: number;
+  /** Checks for one e-mail address running or waiting at once. */
+  perEmail: number;
+  /** Checks from one client address running or waiting at once (a site's desks may share one). */
+  perAddress: number;
   /** Longest a check waits for a place. */
   maxWaitMs: number;
 };
@@ -33,9 +35,13 @@ export class PasswordQueue {
 
   constructor(private readonly limits: PasswordQueueLimits) {}
 
-  /** Runs check once a place is free; rejects with QueueFullError when there is none. */
-  async run<T>(keys: readonly string[], check: () => Promise<T>): Promise<T> {
-    if (keys.some((key) => (this.held.get(key) ?? 0) >= this.limits.perKey)) {
+  /** Runs the check of a sign-in once a place is free; rejects with QueueFullError when there is none. */
+  async run<T>(email: string, address: string, check: () => Promise<T>): Promise<T> {
+    const keys = [`email ${email}`, `address ${address}`];
+    if (
+      (this.held.get(keys[0]!) ?? 0) >= this.limits.perEmail ||
+      (this.held.get(keys[1]!) ?? 0) >= this.limits.perAddress
+    ) {
       throw new QueueFullError();
     }
     if (this.running >= this.limits.running && this.waiting.length >= this.limits.waiting) {

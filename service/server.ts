@@ -21,7 +21,7 @@ import { registerLocations } from './routes/locations';
 import { everyoneOnSite, registerOnSite } from './routes/on-site';
 import { type LoginLimit, registerSignIn } from './routes/sign-in';
 import { SessionCache } from './session-cache';
-import type { TrustProxy } from './settings';
+import { DEFAULT_SETTINGS, type TrustProxy } from './settings';
 import { registerStaticFiles } from './static-files';
 import { openStore } from './store/open-store';
 import type { Store } from './store/store';
@@ -68,14 +68,14 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_TOKEN_TTL_MS = 30 * DAY_MS;
 const DEFAULT_LOGIN_LIMIT = { max: 10, windowMs: 15 * 60 * 1000 };
 const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 30_000, keepAliveMs: 5_000 };
-const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 const DEFAULT_BUSY_WAIT_MS = 250;
 // A check takes about 65 ms of one of Node's four pool threads: 32 waiting is about half a
 // second of work, so a sign-in that gets a place is answered well within a second.
 const DEFAULT_PASSWORD_CHECKS: PasswordQueueLimits = {
   running: Number(process.env.UV_THREADPOOL_SIZE) || 4,
   waiting: 32,
-  perKey: 4,
+  perEmail: 4,
+  perAddress: 8,
   maxWaitMs: 1000,
 };
 // A desk types a guest in ten seconds at best, so about six a minute; sixty lets a desk's kept
@@ -109,7 +109,7 @@ function createApp(options: ServerOptions): FastifyInstance {
       idleMs: timeouts.idleMs,
       keepAliveMs: timeouts.keepAliveMs,
       maxConnectionsPerAddress:
-        options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+        options.maxConnectionsPerAddress ?? DEFAULT_SETTINGS.maxConnectionsPerAddress,
       isTrustedProxy: proxyCheck(trustProxy),
     }),
     frameworkErrors: (_error, _request, reply) => {

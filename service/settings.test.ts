@@ -9,7 +9,7 @@ test('uses the documented defaults when nothing is set', () => {
     databasePath: path.resolve(__dirname, '..', 'data', 'tavo-guest.sqlite'),
     demo: DEFAULT_SETTINGS.demo,
     trustProxy: false,
-    maxConnectionsPerAddress: 64,
+    maxConnectionsPerAddress: 256,
   });
 });
 

@@ -34,8 +34,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   databasePath: path.resolve(__dirname, '..', 'data', 'tavo-guest.sqlite'),
   demo: { email: 'demo@tavo.test', password: 'tavo-demo-2468', org: 'Tavo Demo' },
   trustProxy: false,
-  // Behind NAT every desk of a site shares one address; see the README.
-  maxConnectionsPerAddress: 64,
+  // Behind NAT a site's desks share one address, and a browser opens up to six connections to
+  // the service when it loads the app: twenty desks reloading at once hold 120.
+  maxConnectionsPerAddress: 256,
 };
 
 function isAddressOrRange(text: string): boolean {

@@ -85,7 +85,7 @@ export function registerSignIn(api: FastifyInstance, deps: SignInDeps): void {
     const beyond = emailFailures.count(email) - max + 1;
     if (beyond > 0) await sleep(Math.min(MAX_SLOW_DOWN_MS, beyond * slowDownMs));
     const staff = await deps.passwordChecks
-      .run([`email ${email}`, `address ${request.ip}`], async () => {
+      .run(email, request.ip, async () => {
         const pairStamp = pairLimiter.recordFailure(pairKey);
         const addressStamp = addressLimiter.recordFailure(addressKey);
         const emailStamp = emailFailures.recordFailure([email]);
