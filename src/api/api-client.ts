@@ -1,4 +1,3 @@
-import { serviceOrigin } from '../config/build-settings';
 import { httpPost } from '../platform/http-post';
 import type { HttpReply } from '../platform/http-transport';
 import { Preferences } from '../session/preferences';
@@ -410,7 +409,7 @@ export class ApiClient {
   onSite(onError: (message: string) => void, onSuccess: (reply: OnSiteResponse) => void): void {
     void this.guard(
       async () => {
-        const url = `${serviceOrigin}/api/on_site`;
+        const url = Constants.getInstance().onSiteUrl;
         const exchanged = await this.exchange(url, {}, await this.readToken());
         // A refusal (a service without the endpoint) carries no list, so status is read first.
         const status = readRecord(url, exchanged, () =>

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import type { CrashReport } from '../platform/crash-reporter';
 import { GuestLogPage } from '../screens/guest-log/guest-log-page';
 import { installCrashHook } from '../ui/crash-hook';
-import { RecoverableErrorBoundary, REPEAT_WINDOW_MS } from './error-boundary';
+import { ErrorBoundary, REPEAT_WINDOW_MS } from './error-boundary';
 
 const mockRemove = jest.fn<Promise<void>, [string]>();
 jest.mock('../session/preferences', () => ({
@@ -24,6 +24,7 @@ function mockForm(isArrival: boolean) {
 }
 
 const reports: CrashReport[] = [];
+let consoleError: jest.SpyInstance;
 beforeEach(() => {
   reports.length = 0;
   mockBroken.clear();
@@ -31,7 +32,7 @@ beforeEach(() => {
   mockReplace.mockReset();
   installCrashHook({ initialise: async () => undefined, recordFatal: (r) => reports.push(r) });
   // React presents each caught error on the console.
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -100,14 +101,14 @@ describe('a screen that fails again right after "Try again"', () => {
   });
 
   const tree = () => (
-    <RecoverableErrorBoundary
+    <ErrorBoundary
       name="GuestLogPage screen"
       message="This screen could not be shown."
       onLogout={onLogout}
       testID="screen-failed"
     >
       <Screen />
-    </RecoverableErrorBoundary>
+    </ErrorBoundary>
   );
   const open = () => render(tree());
   const redraw = () => screen.rerender(tree());
@@ -137,5 +138,56 @@ describe('a screen that fails again right after "Try again"', () => {
     await redraw();
     expect(screen.getByText('This screen could not be shown.')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Logout' }) !== null).toBe(isOffered);
+  });
+});
+
+describe('the last resort', () => {
+  function Broken({ error }: { error: unknown }): never {
+    throw error;
+  }
+
+  test('an error while the app is built is presented, recorded as fatal and boxed in', async () => {
+    const error = new Error('cannot build');
+    await render(
+      <>
+        <ErrorBoundary mode="last-resort" name="MainScreenPage screen">
+          <Broken error={error} />
+        </ErrorBoundary>
+        <Text>Still running</Text>
+      </>,
+    );
+    // The renderer presents a caught error itself, each in its own default words.
+    expect(consoleError.mock.calls.some((args: unknown[]) => args.includes(error))).toBe(true);
+    expect(reports).toHaveLength(1);
+    const [report] = reports;
+    expect(report).toMatchObject({
+      message: 'Error: cannot build',
+      stack: error.stack,
+      reason: '',
+    });
+    const lines = report?.information.split('\n') ?? [];
+    expect(lines[0]).toBe('Thrown while building the MainScreenPage screen');
+    expect(lines.slice(1).some((line) => line.includes('at ErrorBoundary'))).toBe(true);
+    expect(screen.getByTestId('app-failed')).toBeOnTheScreen();
+    // Nothing to press: a control here could only fail again.
+    expect(screen.queryByRole('button')).not.toBeOnTheScreen();
+    expect(screen.getByText('Still running')).toBeOnTheScreen();
+  });
+
+  test.each([
+    [
+      'an error with an empty stack',
+      Object.assign(new Error('no stack'), { stack: '' }),
+      'Error: no stack',
+    ],
+    ['a thrown text', 'plain text', 'plain text'],
+  ])('%s is recorded with the stack at the time of recording', async (_name, thrown, text) => {
+    await render(
+      <ErrorBoundary mode="last-resort" name="MainScreenPage screen">
+        <Broken error={thrown} />
+      </ErrorBoundary>,
+    );
+    expect(reports[0]?.message).toBe(text);
+    expect(reports[0]?.stack).toMatch(/reportUiError|crash-hook/);
   });
 });

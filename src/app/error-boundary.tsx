@@ -10,14 +10,26 @@ export const REPEAT_WINDOW_MS = 10_000;
 type Props = {
   /** What is drawn inside, as the crash report names it ("Guest In form", "GuestLogPage screen"). */
   name: string;
-  /** The short text shown in its place when it fails. */
-  message: string;
-  /** Offered in the message when it fails again right after "Try again"; omitted, never offered. */
-  onLogout?: () => void;
-  /** Handle of the message box; its buttons get "-try-again" and "-logout" after it. */
-  testID?: string;
   children: ReactNode;
-};
+} & (
+  | {
+      /** Recoverable (the default): a short message with "Try again" in the content's place. */
+      mode?: 'recoverable';
+      /** The short text shown in its place when it fails. */
+      message: string;
+      /** Offered in the message when it fails again right after "Try again"; omitted, never offered. */
+      onLogout?: () => void;
+      /** Handle of the message box; its buttons get "-try-again" and "-logout" after it. */
+      testID?: string;
+    }
+  | {
+      /**
+       * Around the whole app, where nothing outside is left to keep working: a plain box, with
+       * no control that could fail again (handle "app-failed").
+       */
+      mode: 'last-resort';
+    }
+);
 
 type State = {
   hasFailed: boolean;
@@ -27,10 +39,11 @@ type State = {
 };
 
 /**
- * Catches errors while its content is built, laid out or drawn, reports them, and shows in the
- * content's place a short message with "Try again"; everything outside keeps working.
+ * Catches errors while its content is built, laid out or drawn and reports them. Recoverable, it
+ * shows in the content's place a short message with "Try again", and everything outside keeps
+ * working; as the last resort it shows a plain box.
  */
-export class RecoverableErrorBoundary extends Component<Props, State> {
+export class ErrorBoundary extends Component<Props, State> {
   state: State = { hasFailed: false, attempt: 0, isRepeated: false };
 
   private retriedAt: number | null = null;
@@ -56,9 +69,12 @@ export class RecoverableErrorBoundary extends Component<Props, State> {
   };
 
   render() {
-    const { message, onLogout, testID = 'part-failed', children } = this.props;
     const { hasFailed, attempt, isRepeated } = this.state;
-    if (!hasFailed) return <Fragment key={attempt}>{children}</Fragment>;
+    if (!hasFailed) return <Fragment key={attempt}>{this.props.children}</Fragment>;
+    if (this.props.mode === 'last-resort') {
+      return <View testID="app-failed" style={styles.lastResort} />;
+    }
+    const { message, onLogout, testID = 'part-failed' } = this.props;
     const isLogoutOffered = isRepeated && onLogout !== undefined;
     return (
       <View style={styles.failed}>
@@ -91,6 +107,7 @@ export class RecoverableErrorBoundary extends Component<Props, State> {
 }
 
 const styles = StyleSheet.create({
+  lastResort: { flex: 1, backgroundColor: '#bdbdbd' },
   failed: { flex: 1, backgroundColor: '#ffffff', padding: 16 },
   box: {
     borderRadius: 8,

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { GuestLogPage } from './guest-log-page';
 
@@ -10,11 +10,22 @@ jest.mock('../../session/preferences', () => ({
 const mockReplace = jest.fn<void, [string]>();
 jest.mock('../../app/screen-switch', () => ({ useScreenReplacement: () => mockReplace }));
 
-jest.mock('../../api/api-client', () => ({ ApiClient: { getInstance: jest.fn() } }));
+// The forms' client: Guest Out asks who is on site, and here the service never answers.
+const mockOnSite = jest.fn();
+jest.mock('../../api/api-client', () => ({
+  ApiClient: {
+    getInstance: jest.fn(),
+    getInstanceWithoutDialog: () => ({ onSite: mockOnSite }),
+  },
+}));
 jest.mock('../../platform/toast', () => ({ showToast: jest.fn() }));
 
+// The form out of view is drawn just after the first frame; the wait lets that drawing happen.
 async function openScreen() {
   await render(<GuestLogPage />);
+  await act(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
 }
 
 function tab(name: string) {
@@ -28,6 +39,7 @@ function isSelected(name: string): boolean {
 beforeEach(() => {
   mockRemove.mockReset().mockResolvedValue(undefined);
   mockReplace.mockReset();
+  mockOnSite.mockReset();
 });
 
 test('the screen: "Guest Log" bar with the logout action, then "Guest In" and "Guest Out"', async () => {
@@ -49,9 +61,13 @@ test('each tab holds its own form: arrival under "Guest In", departure under "Gu
   expect(screen.getByRole('button', { name: /^Select Arrival Time, / })).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: /^Select Departure Time, / })).not.toBeOnTheScreen();
 
+  expect(mockOnSite).not.toHaveBeenCalled();
+
   await fireEvent.press(tab('Guest Out'));
   expect(screen.getByRole('button', { name: /^Select Departure Time, / })).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: /^Select Arrival Time, / })).not.toBeOnTheScreen();
+  // Shown, the departure form asks who is on site.
+  expect(mockOnSite).toHaveBeenCalledTimes(1);
 });
 
 test('each tab draws its name once, in the colour of its state', async () => {

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { RecoverableErrorBoundary } from '../../app/error-boundary';
+import { ErrorBoundary } from '../../app/error-boundary';
 import { TopBar } from '../../ui/top-bar';
 import { AddGuestPage } from './form/add-guest-page';
 import type { GuestLogTabPage } from './guest-log-tab-bar';
@@ -16,9 +16,9 @@ const PAGES: readonly GuestLogTabPage[] = [
     title: 'Guest In',
     testID: 'tab-guest-in',
     render: (isShown) => (
-      <RecoverableErrorBoundary name="Guest In form" message={FORM_FAILED} testID="guest-in-failed">
+      <ErrorBoundary name="Guest In form" message={FORM_FAILED} testID="guest-in-failed">
         <AddGuestPage isArrival isShown={isShown} />
-      </RecoverableErrorBoundary>
+      </ErrorBoundary>
     ),
   },
   {
@@ -26,13 +26,9 @@ const PAGES: readonly GuestLogTabPage[] = [
     title: 'Guest Out',
     testID: 'tab-guest-out',
     render: (isShown) => (
-      <RecoverableErrorBoundary
-        name="Guest Out form"
-        message={FORM_FAILED}
-        testID="guest-out-failed"
-      >
+      <ErrorBoundary name="Guest Out form" message={FORM_FAILED} testID="guest-out-failed">
         <AddGuestPage isArrival={false} isShown={isShown} />
-      </RecoverableErrorBoundary>
+      </ErrorBoundary>
     ),
   },
 ];

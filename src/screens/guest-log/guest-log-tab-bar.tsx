@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { Platform, StyleSheet, Text, type ViewProps } from 'react-native';
 
 import { BRAND_COLOUR } from '../../ui/brand';
+import { Pressable, View } from '../../ui/controls';
 
 /** One tab of the guest log: its label, and its page drawn for whether it is the one shown. */
 export type GuestLogTabPage = {

@@ -2,9 +2,11 @@ import { useMemo, useRef, useState } from 'react';
 import { Animated, type LayoutChangeEvent, View } from 'react-native';
 import PagerView from 'react-native-pager-view';
 
+import { guarded } from '../../ui/controls';
 import { GuestLogTabBar, type GuestLogTabsProps, tabStyles } from './guest-log-tab-bar';
 
-const AnimatedPagerView = Animated.createAnimatedComponent(PagerView);
+// Guarded: a swipe's page change is input like a tap.
+const AnimatedPagerView = guarded(Animated.createAnimatedComponent(PagerView));
 
 /**
  * The guest log's tabs on Android: the native pager follows sideways swipes, the line under the

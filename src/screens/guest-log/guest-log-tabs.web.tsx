@@ -6,8 +6,10 @@ import {
   useRef,
   useState,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { View } from '../../ui/controls';
+import { guardInput } from '../../ui/crash-hook';
 import { GuestLogTabBar, type GuestLogTabsProps, tabStyles } from './guest-log-tab-bar';
 import type { GuestLogTabs as Shared } from './guest-log-tabs';
 
@@ -112,17 +114,22 @@ function useSwipe(
       frame.scrollLeft = 0;
     };
 
-    frame.addEventListener('pointerdown', onDown);
-    frame.addEventListener('pointermove', onMove);
-    frame.addEventListener('pointerup', onEnd);
-    frame.addEventListener('pointercancel', onEnd);
-    frame.addEventListener('scroll', onScroll);
+    // Listened to outside React, so guarded here as the controls guard theirs.
+    const down = guardInput(onDown);
+    const move = guardInput(onMove);
+    const end = guardInput(onEnd);
+    const scroll = guardInput(onScroll);
+    frame.addEventListener('pointerdown', down);
+    frame.addEventListener('pointermove', move);
+    frame.addEventListener('pointerup', end);
+    frame.addEventListener('pointercancel', end);
+    frame.addEventListener('scroll', scroll);
     return () => {
-      frame.removeEventListener('pointerdown', onDown);
-      frame.removeEventListener('pointermove', onMove);
-      frame.removeEventListener('pointerup', onEnd);
-      frame.removeEventListener('pointercancel', onEnd);
-      frame.removeEventListener('scroll', onScroll);
+      frame.removeEventListener('pointerdown', down);
+      frame.removeEventListener('pointermove', move);
+      frame.removeEventListener('pointerup', end);
+      frame.removeEventListener('pointercancel', end);
+      frame.removeEventListener('scroll', scroll);
     };
   }, [parts, count, indexRef, onIndexChange]);
 }

@@ -2,8 +2,7 @@ import { type ReactNode, Suspense, useState } from 'react';
 
 import { useScreenReplacement } from '../../app/screen-switch';
 import { Preferences } from '../../session/preferences';
-import { guardInput } from '../../ui/crash-hook';
-import { lazyPart, usePreloadAfterDrawing } from '../../ui/lazy-part';
+import { lazyComponent, usePreloadAfterDrawing } from '../../ui/lazy-part';
 
 /** What a screen with a logout action needs: the opener and the dialog to render. */
 export type Logout = {
@@ -15,7 +14,7 @@ export type Logout = {
 
 // Not needed for the first drawing of a screen; fetched right after it, so that the dialog
 // opens without a wait (and without the network) when asked for.
-const logoutDialogView = lazyPart(() =>
+const logoutDialogView = lazyComponent(() =>
   import('./logout-dialog-view').then((module) => module.LogoutDialogView),
 );
 
@@ -44,11 +43,11 @@ export function useLogout(): Logout {
     setOpened(true);
     setShown(true);
   };
-  const cancel = guardInput(() => setShown(false));
-  const confirm = guardInput(() => {
+  const cancel = () => setShown(false);
+  const confirm = () => {
     setShown(false);
     void _handleLogout();
-  });
+  };
 
   const logoutDialog = hasOpened ? (
     <Suspense fallback={null}>
@@ -56,5 +55,5 @@ export function useLogout(): Logout {
     </Suspense>
   ) : null;
 
-  return { showLogoutDialog: guardInput(_showLogoutDialog), logoutDialog };
+  return { showLogoutDialog: _showLogoutDialog, logoutDialog };
 }

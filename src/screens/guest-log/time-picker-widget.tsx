@@ -1,17 +1,10 @@
 import { useRef, useState } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { BRAND_COLOUR } from '../../ui/brand';
-import { guardInput } from '../../ui/crash-hook';
+import { Modal, Pressable } from '../../ui/controls';
 import { Icon } from '../../ui/icon';
+import { ModalBackdrop } from '../../ui/modal-dialog';
 
 /** Writes a number 0..99 with a leading "0" when it has one digit. */
 export function twoDigits(value: number): string {
@@ -132,11 +125,11 @@ function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: Sp
       setMenuPlace({ left, top, width });
     });
   };
-  const closeMenu = guardInput(() => setMenuPlace(null));
-  const choose = guardInput((value: number) => {
+  const closeMenu = () => setMenuPlace(null);
+  const choose = (value: number) => {
     setMenuPlace(null);
     onSelected(value);
-  });
+  };
 
   const entries = Array.from({ length: maxValue + 1 }, (_, value) => value);
   return (
@@ -149,7 +142,7 @@ function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: Sp
         // The name carries the value shown, so it holds the box's visible text.
         accessibilityLabel={`${label}, ${twoDigits(currentValue)}`}
         aria-expanded={menuPlace !== null}
-        onPress={() => guardInput(measureAndOpen)()}
+        onPress={measureAndOpen}
         style={styles.box}
       >
         <Text style={styles.value}>{twoDigits(currentValue)}</Text>
@@ -189,17 +182,7 @@ function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: Sp
             </ScrollView>
           </View>
         ) : null}
-        {/* After the menu, so the focus moving in meets the entries first; a pointer target
-            only, not a tab stop (Escape and the back action close the menu too). */}
-        <Pressable
-          testID="time-menu-backdrop"
-          tabIndex={-1}
-          accessible={false}
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
-          style={StyleSheet.absoluteFill}
-          onPress={closeMenu}
-        />
+        <ModalBackdrop testID="time-menu-backdrop" onPress={closeMenu} />
       </Modal>
     </View>
   );

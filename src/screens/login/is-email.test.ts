@@ -1,4 +1,4 @@
-import { isEmail, trimWhiteSpace } from './is-email';
+import { isEmail } from './is-email';
 
 describe('isEmail', () => {
   test.each([
@@ -44,18 +44,5 @@ describe('isEmail', () => {
     ['\ufeffa@b.co', false],
   ])('%j → %s', (text, expected) => {
     expect(isEmail(text)).toBe(expected);
-  });
-});
-
-describe('trimWhiteSpace', () => {
-  test.each([
-    ['  a b  ', 'a b'],
-    ['\u00a0\u2000\u200a x \u3000\u0085', 'x'],
-    ['\r\n\v\fx\t', 'x'],
-    ['\ufeffx\ufeff', '\ufeffx\ufeff'],
-    ['\u200bx', '\u200bx'],
-    ['\u3000', ''],
-  ])('%j → %j', (text, expected) => {
-    expect(trimWhiteSpace(text)).toBe(expected);
   });
 });

@@ -1,26 +1,18 @@
 import { useRef, useState } from 'react';
-import {
-  Image,
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  type TextInput,
-  View,
-} from 'react-native';
+import { Image, Keyboard, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import { ApiClient } from '../../api/api-client';
 import type { UserResponse } from '../../api/models/user-response';
 import { useIsScreenShown, useScreenReplacement } from '../../app/screen-switch';
 import { showToast } from '../../platform/toast';
 import { Preferences } from '../../session/preferences';
-import { guardInput } from '../../ui/crash-hook';
+import { Pressable } from '../../ui/controls';
 import { FilledButton } from '../../ui/filled-button';
 import { Icon } from '../../ui/icon';
 import { OutlinedTextField } from '../../ui/outlined-text-field';
 import { useUiContext } from '../../ui/ui-context';
-import { isEmail as _isEmail, trimWhiteSpace } from './is-email';
+import { trimWhiteSpace } from '../../util/white-space';
+import { isEmail as _isEmail } from './is-email';
 
 const LOGO = require('../../../assets/tavo_logo.png');
 
@@ -78,7 +70,7 @@ export function LoginPage() {
       testID="login-password-visibility"
       accessibilityRole="button"
       accessibilityLabel={eyeLabel}
-      onPress={guardInput(() => setPasswordVisible((isVisible) => !isVisible))}
+      onPress={() => setPasswordVisible((isVisible) => !isVisible)}
       style={styles.eye}
     >
       <Icon

@@ -322,6 +322,25 @@ describe('submitting', () => {
     expect(mockShowToast).not.toHaveBeenCalled();
   });
 
+  test('inputs are trimmed of Unicode white space, as the login trims, and nothing else', async () => {
+    await openForm(true);
+    await fillIn({
+      first: '\u00a0Ann\u0085',
+      last: '\u3000Tāwhiri\u2028',
+      phone: '\u2003021 234 567\t',
+      meeting: '\ufeffHemi\u200b',
+    });
+    await tick();
+    await submit();
+    expect(lastCall().params).toMatchObject({
+      first_name: 'Ann',
+      last_name: 'Tāwhiri',
+      phone: '+64021 234 567',
+      // Neither is white space: a byte-order mark and a zero-width space stay.
+      meeting_person_name: '\ufeffHemi\u200b',
+    });
+  });
+
   test('an accepted entry empties the four inputs and the box, and keeps the rest', async () => {
     await openForm(true);
     await fireEvent.press(screen.getByRole('link', { name: 'Read More' }));
@@ -414,7 +433,7 @@ describe('submitting', () => {
     await fillIn();
     await tick();
     await fireEvent.press(screen.getByTestId('country-code-picker'));
-    await fireEvent.changeText(screen.getByTestId('countryCodesPickerSearchInput'), 'Australia');
+    await fireEvent.changeText(screen.getByTestId('country-list-search'), 'Australia');
     await fireEvent.press(screen.getByText('Australia'));
 
     expect(within(screen.getByTestId('country-code-picker')).getByText('+61')).toBeOnTheScreen();
@@ -426,7 +445,7 @@ describe('submitting', () => {
   test('Anguilla gives its North American code with the area code', async () => {
     await openForm(true);
     await fireEvent.press(screen.getByTestId('country-code-picker'));
-    await fireEvent.changeText(screen.getByTestId('countryCodesPickerSearchInput'), 'Anguilla');
+    await fireEvent.changeText(screen.getByTestId('country-list-search'), 'Anguilla');
     await fireEvent.press(screen.getByText('Anguilla'));
     expect(within(screen.getByTestId('country-code-picker')).getByText('+1264')).toBeOnTheScreen();
   });

@@ -4,13 +4,12 @@ import {
   StyleSheet,
   type TextInput,
   type TextInputProps,
-  View,
   type ViewProps,
 } from 'react-native';
 
 import type { OnSiteGuest } from '../../../api/models/on-site-response';
+import { View } from '../../../ui/controls';
 import { CountryCodePicker } from '../../../ui/country-code-picker';
-import { guardInput } from '../../../ui/crash-hook';
 import { FilledButton } from '../../../ui/filled-button';
 import { OutlinedTextField } from '../../../ui/outlined-text-field';
 import { loadDiallingCountries } from '../on-site/dialling-codes';
@@ -21,11 +20,9 @@ import { ConditionsBlock } from './conditions-block';
 import { EntryNoticeView } from './entry-notice';
 import { TimeDialog, type TimeDialogHandle } from './time-dialog';
 import { TimeField } from './time-field';
-import { type TextInputName, useGuestEntry } from './use-guest-entry';
+import { START_COUNTRY, type TextInputName, useGuestEntry } from './use-guest-entry';
 
 export { CONDITIONS_FULL_TEXT, CONDITIONS_SHORT_TEXT } from './conditions-block';
-
-const INITIAL_COUNTRY = 'NZ';
 
 type KeyboardKind = 'givenName' | 'familyName' | 'personName' | 'phone';
 
@@ -114,8 +111,9 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
     if (hasOnSiteList) loadDiallingCountries().catch(() => undefined);
   }, [hasOnSiteList]);
   // Remounted by key when the on-site list fills the form, showing the code the form sends.
-  const [picker, setPicker] = useState<{ country: string; dialCode?: string; key: number }>({
-    country: INITIAL_COUNTRY,
+  const [picker, setPicker] = useState<{ country: string; dialCode: string; key: number }>({
+    country: START_COUNTRY.countryCode,
+    dialCode: START_COUNTRY.dialCode,
     key: 0,
   });
 
@@ -157,8 +155,8 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
       autoCorrect={false}
       returnKeyType={actionKey}
       submitBehavior={actionKey === 'next' ? 'submit' : 'blurAndSubmit'}
-      onSubmitEditing={options.next ? guardInput(options.next) : undefined}
-      onChangeText={guardInput((text: string) => entry.editInput(name, text))}
+      onSubmitEditing={options.next ? options.next : undefined}
+      onChangeText={(text: string) => entry.editInput(name, text)}
     />
   );
 

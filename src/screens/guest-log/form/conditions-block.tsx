@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_COLOUR } from '../../../ui/brand';
-import { guardInput } from '../../../ui/crash-hook';
+import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
 
 /** The health-and-safety conditions as shown before "Read More". */
@@ -55,8 +55,8 @@ export function ConditionsBlock({
   onToggleChecked,
   onToggleExpanded,
 }: Props) {
-  const toggleChecked = guardInput(onToggleChecked);
-  const toggleExpanded = guardInput(onToggleExpanded);
+  const toggleChecked = onToggleChecked;
+  const toggleExpanded = onToggleExpanded;
   return (
     <View style={styles.conditions}>
       <Pressable

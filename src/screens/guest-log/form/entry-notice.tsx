@@ -1,6 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { guardInput } from '../../../ui/crash-hook';
+import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
 import type { EntryNotice } from './entry-notice-text';
 
@@ -37,7 +37,7 @@ export function EntryNoticeView({ notice, onDismiss }: Props) {
               testID="entry-notice-dismiss"
               accessibilityRole="button"
               accessibilityLabel="Dismiss"
-              onPress={guardInput(onDismiss)}
+              onPress={onDismiss}
               style={styles.dismiss}
             >
               <Icon name="close" size={20} color={LOOKS[notice.kind].colour} />

@@ -2,7 +2,6 @@ import { type Ref, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_COLOUR } from '../../../ui/brand';
-import { guardInput } from '../../../ui/crash-hook';
 import { DialogTextButton, ModalDialog } from '../../../ui/modal-dialog';
 import { TimePickerWidget } from '../time-picker-widget';
 
@@ -37,7 +36,7 @@ export function TimeDialog({ ref, confirmedTime, onConfirm }: Props) {
     [],
   );
 
-  const cancel = guardInput(() => setShown(false));
+  const cancel = () => setShown(false);
   const confirm = () => {
     if (pendingTime.current !== null) onConfirm(pendingTime.current);
     setShown(false);
@@ -68,7 +67,7 @@ export function TimeDialog({ ref, confirmedTime, onConfirm }: Props) {
         <DialogTextButton
           testID="time-dialog-ok"
           label="OK"
-          onPress={() => guardInput(confirm)()}
+          onPress={confirm}
           labelStyle={styles.buttonLabel}
         />
       </View>

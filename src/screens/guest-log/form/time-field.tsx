@@ -1,8 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { guardInput } from '../../../ui/crash-hook';
+import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
-import { ERROR_RED, FieldError, OUTLINE } from '../../../ui/outlined-text-field';
+import { ERROR_RED, FieldError, fieldLabelStyles, OUTLINE } from '../../../ui/outlined-text-field';
 
 type Props = {
   /** "Select Arrival Time" or "Select Departure Time": the field's name, shown above its time. */
@@ -24,7 +24,7 @@ export function TimeField({ hint, time, error, onPress }: Props) {
         accessibilityRole="button"
         // The hint drawn above, then the time: a name that holds the field's visible text.
         accessibilityLabel={`${hint}, ${time}`}
-        onPress={guardInput(onPress)}
+        onPress={onPress}
         style={[styles.outline, error ? styles.outlineError : null]}
       >
         <Text testID="time-text" style={styles.time} selectable={false}>
@@ -33,7 +33,11 @@ export function TimeField({ hint, time, error, onPress }: Props) {
         <Icon name="access-time" size={24} color="#616161" />
       </Pressable>
       <Text
-        style={[styles.label, error ? styles.labelError : null]}
+        style={[
+          fieldLabelStyles.label,
+          fieldLabelStyles.floating,
+          error ? styles.labelError : styles.label,
+        ]}
         selectable={false}
         pointerEvents="none"
         importantForAccessibility="no"
@@ -59,14 +63,6 @@ const styles = StyleSheet.create({
   },
   outlineError: { borderColor: ERROR_RED },
   time: { flex: 1, fontSize: 16, color: '#000000', paddingVertical: 12 },
-  label: {
-    position: 'absolute',
-    left: 10,
-    top: -8,
-    paddingHorizontal: 4,
-    fontSize: 12,
-    color: '#616161',
-    backgroundColor: '#ffffff',
-  },
+  label: { color: '#616161' },
   labelError: { color: ERROR_RED },
 });

@@ -6,6 +6,7 @@ import type { SendFailure } from '../../../api/send-failure';
 import { showToast } from '../../../platform/toast';
 import { useUiContext } from '../../../ui/ui-context';
 import { useIsMounted } from '../../../ui/use-is-mounted';
+import { isBlank, trimWhiteSpace } from '../../../util/white-space';
 import { localTimeOfDay } from '../time-picker-widget';
 import {
   acceptedNotice,
@@ -45,13 +46,14 @@ const EMPTY_INPUTS: Record<TextInputName, string> = {
 };
 
 const CHECKBOX_TOAST = 'please select checkbox to submit log';
-const INITIAL_DIAL_CODE = '+64';
+/** The country a new form starts with, and its dialling code as the country list gives it. */
+export const START_COUNTRY = { countryCode: 'NZ', dialCode: '+64' } as const;
 
 /** How long the confirmation of an accepted entry stays under "Submit". */
 export const CONFIRMATION_MS = 6000;
 
 function _isEmpty(text: string): boolean {
-  return text.trim() === '';
+  return isBlank(text);
 }
 
 function sameErrors(a: EntryErrors, b: EntryErrors): boolean {
@@ -79,7 +81,7 @@ export function useGuestEntry({ isArrival, onAccepted }: Options) {
   const [confirmedTime, setConfirmedTime] = useState<string | null>(null);
   const [notice, setNotice] = useState<EntryNotice | null>(null);
   // The prefix is shown by the picker alone, so a new one needs no redraw of the form.
-  const dialCode = useRef(INITIAL_DIAL_CODE);
+  const dialCode = useRef<string>(START_COUNTRY.dialCode);
   const isSending = useRef(false);
 
   useEffect(() => {
@@ -180,11 +182,11 @@ export function useGuestEntry({ isArrival, onAccepted }: Options) {
     // Sent before anything is redrawn, so the press reaches the service at once.
     if (isChecked && isValid) {
       send({
-        first_name: inputs.firstName.trim(),
-        last_name: inputs.lastName.trim(),
-        phone: dialCode.current + inputs.phone.trim(),
-        meeting_person_name: inputs.meetingPerson.trim(),
-        [isArrival ? 'arrival_time' : 'departure_time']: `${timeAtPress.trim()}:00`,
+        first_name: trimWhiteSpace(inputs.firstName),
+        last_name: trimWhiteSpace(inputs.lastName),
+        phone: dialCode.current + trimWhiteSpace(inputs.phone),
+        meeting_person_name: trimWhiteSpace(inputs.meetingPerson),
+        [isArrival ? 'arrival_time' : 'departure_time']: `${trimWhiteSpace(timeAtPress)}:00`,
       });
       // The request goes out a few promise steps from here, and a redraw queued now would run
       // before it; the notice is cleared in the next task, unless a reply has replaced it.

@@ -1,3 +1,5 @@
+import { trimWhiteSpace } from '../../../util/white-space';
+import { START_COUNTRY } from '../form/use-guest-entry';
 import { type DiallingCountry, loadDiallingCountries, splitPhone } from './dialling-codes';
 
 const COUNTRIES: DiallingCountry[] = [
@@ -23,7 +25,7 @@ test.each([
   const split = splitPhone(phone, COUNTRIES);
   expect(split).toEqual({ country: { countryCode, dialCode }, number });
   // What the form sends back: the code directly followed by the trimmed number.
-  expect(dialCode + number.trim()).toBe(phone);
+  expect(dialCode + trimWhiteSpace(number)).toBe(phone);
 });
 
 // "+1 264 555" could not have come from the form: no code and trimmed number give it back.
@@ -34,9 +36,10 @@ test.each(['021 555 123', '+999 1', '', ' +6421', '+1 264 555'])(
   },
 );
 
-test("reads the picker's own countries, New Zealand's code among them", async () => {
+test("reads the picker's own countries, the form's start country among them", async () => {
   const countries = await loadDiallingCountries();
-  expect(countries).toContainEqual({ countryCode: 'NZ', dialCode: '+64' });
+  // The form starts on this code before the list is ever loaded: it must be the list's own.
+  expect(countries.find((country) => country.countryCode === 'NZ')).toEqual(START_COUNTRY);
   expect(splitPhone('+6421 555 123', countries).country).toEqual({
     countryCode: 'NZ',
     dialCode: '+64',

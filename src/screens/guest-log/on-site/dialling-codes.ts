@@ -1,4 +1,5 @@
-import { sharedUntilFailure } from '../../../util/shared-until-failure';
+import { lazyPart } from '../../../ui/lazy-part';
+import { trimWhiteSpace } from '../../../util/white-space';
 
 /** A country the dialling-code picker offers: its ISO 3166-1 alpha-2 code and dialling code. */
 export type DiallingCountry = { countryCode: string; dialCode: string };
@@ -21,21 +22,22 @@ const MAIN_COUNTRY: Record<string, string> = {
   '+599': 'CW',
 };
 
+// Through the list's own module: imported from here as well, the data would be shared by two
+// lazy bundles, and such a module is loaded at start-up on web.
+const diallingCountries = lazyPart<readonly DiallingCountry[]>(() =>
+  import('../../../ui/country-list').then((module) =>
+    module
+      .buildCountryList()
+      .map((country) => ({ countryCode: country.code, dialCode: country.dialCode })),
+  ),
+);
+
 /**
  * Every country the picker offers with its dialling code; the one place that reads its data.
  * The data is the picker's own, loaded when first needed rather than at start-up; a failed load
  * is forgotten so the next call tries again.
  */
-export const loadDiallingCountries: () => Promise<readonly DiallingCountry[]> = sharedUntilFailure(
-  () =>
-    // Through the list's own module: imported from here as well, the data would be shared by two
-    // lazy bundles, and such a module is loaded at start-up on web.
-    import('../../../ui/country-list').then((module) =>
-      module
-        .buildCountryList()
-        .map((country) => ({ countryCode: country.code, dialCode: country.dialCode })),
-    ),
-);
+export const loadDiallingCountries = diallingCountries.load;
 
 /**
  * Splits a stored phone into the picker's dialling code (the longest that matches) and the
@@ -55,7 +57,7 @@ export function splitPhone(phone: string, countries: readonly DiallingCountry[])
   for (const code of codes) {
     if (!phone.startsWith(code)) continue;
     const rest = phone.slice(code.length);
-    if (code + rest.trim() === phone) return { country: byCode.get(code)!, number: rest };
+    if (code + trimWhiteSpace(rest) === phone) return { country: byCode.get(code)!, number: rest };
   }
   return { country: null, number: phone };
 }

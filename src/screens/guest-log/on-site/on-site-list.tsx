@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { OnSiteGuest } from '../../../api/models/on-site-response';
 import { BRAND_COLOUR } from '../../../ui/brand';
-import { guardInput } from '../../../ui/crash-hook';
+import { Pressable } from '../../../ui/controls';
 import { OutlinedTextField } from '../../../ui/outlined-text-field';
 
 type Props = {
@@ -56,7 +56,7 @@ export function OnSiteList({ guests, onChoose }: Props) {
           testID="on-site-search"
           label="Search guests on site"
           value={search}
-          onChangeText={guardInput(setSearch)}
+          onChangeText={setSearch}
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"
@@ -70,7 +70,7 @@ export function OnSiteList({ guests, onChoose }: Props) {
             accessibilityRole="button"
             accessibilityLabel={`${fullName(guest)}, meeting ${guest.meetingPersonName}, ${arrivalText(guest)}`}
             accessibilityHint="Fills the form with this guest"
-            onPress={guardInput(() => onChoose(guest))}
+            onPress={() => onChoose(guest)}
             style={styles.row}
           >
             <Text style={styles.name} selectable={false}>
