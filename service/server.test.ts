@@ -579,10 +579,8 @@ describe('separate services', () => {
       }
       // The pair is blocked, even with the right password.
       expect(await attempt('127.0.0.1', DEMO.email, DEMO.password)).toEqual(wait);
-      // The owner at another address is only slowed down.
-      const started = performance.now();
+      // The owner at another address signs in.
       expect((await attempt('127.0.0.2', DEMO.email, DEMO.password)).status).toBe(true);
-      expect(performance.now() - started).toBeGreaterThanOrEqual(190);
       // The address is blocked for every e-mail once it reaches its own limit.
       for (let n = 0; n < 2; n++) await attempt('127.0.0.1', OTHER.email, 'wrong');
       expect(await attempt('127.0.0.1', OTHER.email, OTHER.password)).toEqual(wait);

@@ -52,6 +52,8 @@ export type ServerOptions = {
   timeouts?: Partial<Timeouts>;
   /** Open connections allowed from one client address at once (listed proxies are exempt). */
   maxConnectionsPerAddress?: number;
+  /** Sessions one staff member keeps; a sign-in beyond ends the oldest. */
+  maxSessionsPerAccount?: number;
   /** How many password checks run and wait at once. */
   passwordChecks?: Partial<PasswordQueueLimits>;
   /** Arrivals and departures one session may send per minute (a burst of as many, then that pace). */
@@ -67,6 +69,9 @@ export type ServerOptions = {
 const DAY_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_TOKEN_TTL_MS = 30 * DAY_MS;
 const DEFAULT_LOGIN_LIMIT = { max: 10, windowMs: 15 * 60 * 1000 };
+// Desks of a site often share one account: room for every desk, its roll-call page and the
+// phones signed in and forgotten, while a flood of sign-ins cannot pile up sessions.
+const DEFAULT_SESSIONS_PER_ACCOUNT = 50;
 const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 30_000, keepAliveMs: 5_000 };
 const DEFAULT_BUSY_WAIT_MS = 250;
 // A check takes about 65 ms of one of Node's four pool threads: 32 waiting is about half a
@@ -192,6 +197,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         writes,
         tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
         loginLimit: { ...DEFAULT_LOGIN_LIMIT, ...options.loginLimit },
+        maxSessionsPerAccount: options.maxSessionsPerAccount ?? DEFAULT_SESSIONS_PER_ACCOUNT,
         passwordChecks: new PasswordQueue({
           ...DEFAULT_PASSWORD_CHECKS,
           ...options.passwordChecks,

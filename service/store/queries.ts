@@ -118,6 +118,23 @@ export function statements(k: Kysely<Schema>) {
     deleteExpiredSessions: prepared((now: number) =>
       k.deleteFrom('sessions').where('expires_at', '<=', now),
     ),
+    // The staff member's sessions but the new one and the newest others beyond it.
+    endOldSessions: prepared((staffId: number, newHash: string, others: number) =>
+      k
+        .deleteFrom('sessions')
+        .where('staff_id', '=', staffId)
+        .where('token_hash', '!=', newHash)
+        .where('token_hash', 'not in', (e) =>
+          e
+            .selectFrom('sessions')
+            .select('token_hash')
+            .where('staff_id', '=', staffId)
+            .where('token_hash', '!=', newHash)
+            .orderBy('created_at', 'desc')
+            .orderBy('token_hash', 'desc')
+            .limit(others),
+        ),
+    ),
     shortenSession: prepared((expiresAt: number, tokenHash: string) =>
       k
         .updateTable('sessions')
@@ -468,6 +485,7 @@ export function* applyWrite(q: Statements, write: WriteRequest): Flow<unknown> {
     case 'session':
       yield* q.deleteExpiredSessions(write.now);
       yield* q.insertSession(write.tokenHash, write.staffId, write.now, write.expiresAt);
+      yield* q.endOldSessions(write.staffId, write.tokenHash, Math.max(0, write.keep - 1));
       return undefined;
     case 'shorten-session':
       yield* q.shortenSession(write.expiresAt, write.tokenHash);

@@ -49,7 +49,15 @@ export type OrganisationOutcome = { organisation: OrganisationRow; isOrganisatio
 export type WriteRequest =
   | { kind: 'arrival'; organisationId: number; guest: GuestDetails; time: string; now: number }
   | { kind: 'departure'; organisationId: number; guest: GuestDetails; time: string; now: number }
-  | { kind: 'session'; tokenHash: string; staffId: number; now: number; expiresAt: number }
+  /** A new session; the staff member's others beyond the newest keep - 1 end. */
+  | {
+      kind: 'session';
+      tokenHash: string;
+      staffId: number;
+      now: number;
+      expiresAt: number;
+      keep: number;
+    }
   | { kind: 'shorten-session'; tokenHash: string; expiresAt: number }
   | { kind: 'end-session'; tokenHash: string }
   /** The automatic sign-out: closes the visits received before the moment (ms). */
