@@ -41,6 +41,38 @@ describe('PasswordQueue', () => {
     expect(started).toEqual([0, 1, 2]);
   });
 
+  test('a full line makes room for an address with fewer places, at the cost of the one with most', async () => {
+    const queue = new PasswordQueue({
+      running: 1,
+      waiting: 2,
+      perEmail: 10,
+      perAddress: 10,
+      maxWaitMs: 60_000,
+    });
+    const first = controlled();
+    const order: string[] = [];
+    const flood = [
+      queue.run('e', 'flood', () => first.promise),
+      ...['w1', 'w2'].map((name) =>
+        queue.run('e', 'flood', async () => {
+          order.push(name);
+          return name;
+        }),
+      ),
+    ];
+    const refused = expect(flood[2]).rejects.toThrow(QueueFullError);
+    const desk = queue.run('staff', 'desk', async () => {
+      order.push('desk');
+      return 'desk';
+    });
+    await refused;
+    // The desk, with one place, cannot take a place from it in turn.
+    await expect(queue.run('staff', 'desk', async () => 'again')).rejects.toThrow(QueueFullError);
+    first.finish('first');
+    expect(await Promise.all([flood[0], flood[1], desk])).toEqual(['first', 'w1', 'desk']);
+    expect(order).toEqual(['w1', 'desk']);
+  });
+
   test('a check that waits too long is refused and gives up its place in line', async () => {
     jest.useFakeTimers();
     try {

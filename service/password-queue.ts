@@ -20,13 +20,15 @@ export class QueueFullError extends Error {
   }
 }
 
-type Waiter = { start: () => void };
+type Waiter = { address: string; start: () => void; refuse: () => void };
 
 /**
  * Bounds the password checks of this process. Each costs tens of milliseconds of a thread,
  * so thousands at once would make every sign-in wait behind them: a few run, a short line
  * waits (a short while), and the rest are refused at once. No key may hold more than a few
- * places, so one account or one address flooding cannot keep the others out.
+ * places, and when the line is full a newcomer from an address with fewer places takes the
+ * last place of the address with the most, so a flood from many addresses cannot keep a desk
+ * out either.
  */
 export class PasswordQueue {
   private running = 0;
@@ -45,11 +47,11 @@ export class PasswordQueue {
       throw new QueueFullError();
     }
     if (this.running >= this.limits.running && this.waiting.length >= this.limits.waiting) {
-      throw new QueueFullError();
+      this.makeRoomFor(keys[1]!);
     }
     this.hold(keys, 1);
     try {
-      await this.enter();
+      await this.enter(keys[1]!);
       try {
         return await check();
       } finally {
@@ -68,22 +70,39 @@ export class PasswordQueue {
     }
   }
 
-  private enter(): Promise<void> {
+  // Refuses the newest waiter of the address holding the most places, if it holds more than
+  // one more than the newcomer's; otherwise refuses the newcomer.
+  private makeRoomFor(address: string): void {
+    let heaviest: Waiter | undefined;
+    for (const waiter of this.waiting) {
+      if ((this.held.get(waiter.address) ?? 0) >= (this.held.get(heaviest?.address ?? '') ?? 0)) {
+        heaviest = waiter;
+      }
+    }
+    const most = this.held.get(heaviest?.address ?? '') ?? 0;
+    if (!heaviest || most <= (this.held.get(address) ?? 0) + 1) throw new QueueFullError();
+    heaviest.refuse();
+  }
+
+  private enter(address: string): Promise<void> {
     if (this.running < this.limits.running) {
       this.running += 1;
       return Promise.resolve();
     }
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
+        address,
         start: () => {
           clearTimeout(timer);
           resolve();
         },
+        refuse: () => {
+          clearTimeout(timer);
+          this.waiting.splice(this.waiting.indexOf(waiter), 1);
+          reject(new QueueFullError());
+        },
       };
-      const timer = setTimeout(() => {
-        this.waiting.splice(this.waiting.indexOf(waiter), 1);
-        reject(new QueueFullError());
-      }, this.limits.maxWaitMs);
+      const timer = setTimeout(waiter.refuse, this.limits.maxWaitMs);
       this.waiting.push(waiter);
     });
   }

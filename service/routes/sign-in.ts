@@ -55,7 +55,7 @@ function secondsText(ms: number): string {
   return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }
 
-/** Failed sign-ins under one name, as the route asks about them. */
+/** Failed sign-ins of one kind; answered asynchronously, as a store shared by instances would. */
 type FailureCounter = {
   waitMs(keys: readonly string[]): Promise<number>;
   count(key: string): Promise<number>;
@@ -127,8 +127,8 @@ export function registerSignIn(api: FastifyInstance, deps: SignInDeps): void {
   // (a guesser gets one failure per address of its own).
   const waitForTurn = async (email: string, hasPairFailed: boolean): Promise<void> => {
     if (!hasPairFailed) return;
-    // Only failures count: right passwords sent together are not slowed (guesses sent
-    // together are few at a time, as the password checks are for one e-mail address).
+    // Only failures count, so right passwords sent together are not slowed; guesses sent
+    // together are held to a few at once by the password checks' share per e-mail address.
     const beyond = (await emailFailures.count(email)) - max + 1;
     if (beyond <= 0) return;
     const gapMs = Math.min(MAX_SLOW_DOWN_MS, beyond * slowDownMs);
