@@ -113,26 +113,55 @@ async function prepareDatabase(dir: string, name: string): Promise<string> {
   return databasePath;
 }
 
+// The staff member's probe, in a process of its own so the flood's client does not delay it:
+// signs in every 250 ms from its own address until stdin closes, printing each time.
+const PROBE = `
+const http = require('node:http');
+const [origin, email, password] = process.argv.slice(1);
+const body = new URLSearchParams({ email, password }).toString();
+let isOn = true;
+process.stdin.on('end', () => (isOn = false)).resume();
+(async () => {
+  while (isOn) {
+    const started = performance.now();
+    const ok = await new Promise((resolve) => {
+      const request = http.request(origin + '/api/login', {
+        method: 'POST', agent: false, localAddress: '127.0.0.2',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': body.length },
+      }, (response) => { let text = ''; response.on('data', (c) => (text += c));
+        response.on('end', () => resolve(text.includes('"status":true'))); });
+      request.on('error', () => resolve(false));
+      request.end(body);
+    });
+    console.log(JSON.stringify({ ok, ms: performance.now() - started }));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+})();
+`;
+
 /** The staff member signing in every 250 ms from an address of their own, while flood runs. */
 async function staffDuring(origin: string, flood: () => Promise<string>): Promise<string> {
-  const times: number[] = [];
-  let failed = 0;
-  let isFlooding = true;
-  const probe = (async () => {
-    while (isFlooding) {
-      const reply = await post(origin, '/api/login', STAFF, { from: '127.0.0.2' });
-      if (reply.json.status === true) times.push(reply.ms);
-      else failed += 1;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  })();
+  const probe = spawn(process.execPath, ['-e', PROBE, origin, STAFF.email, STAFF.password], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let output = '';
+  probe.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const ended = new Promise<void>((resolve) => probe.once('exit', () => resolve()));
+  // Its first sign-in goes out with the flood.
+  await new Promise((resolve) => setTimeout(resolve, 100));
   const floodText = await flood();
-  isFlooding = false;
-  await probe;
+  probe.stdin.end();
+  await ended;
+  const samples = output
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { ok: boolean; ms: number });
+  const times = samples.filter((sample) => sample.ok).map((sample) => sample.ms);
   const s = summarise(times);
   return (
     `${floodText}\n    staff sign-in meanwhile: ${s.count} signed in, median ${s.median.toFixed(0)} ms, ` +
-    `p95 ${s.p95.toFixed(0)} ms, max ${s.max.toFixed(0)} ms, ${failed} not signed in`
+    `p95 ${s.p95.toFixed(0)} ms, max ${s.max.toFixed(0)} ms, ${samples.length - times.length} not signed in`
   );
 }
 
@@ -437,11 +466,15 @@ async function recordFlood(dir: string): Promise<string[]> {
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-floods-'));
   try {
+    const only = process.argv
+      .find((arg) => arg.startsWith('--only='))
+      ?.slice(7)
+      .split(',');
+    const wants = (section: string) => only === undefined || only.includes(section);
     const lines = [
-      ...(await signInFloods(dir)),
-      await twentyDesks(dir, '64'),
-      await twentyDesks(dir, undefined),
-      ...(await recordFlood(dir)),
+      ...(wants('sign-in') ? await signInFloods(dir) : []),
+      ...(wants('desks') ? [await twentyDesks(dir, '64'), await twentyDesks(dir, undefined)] : []),
+      ...(wants('records') ? await recordFlood(dir) : []),
     ];
     console.log(lines.join('\n'));
   } finally {

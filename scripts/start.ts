@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { buildService } from '../service/main';
+import { buildService, LISTEN_BACKLOG } from '../service/main';
 import { storeOf } from '../service/server';
 import { readSettings } from '../service/settings';
 import { exportWeb, REPO_ROOT } from './export-web';
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     warn: (line) => console.warn(`Warning: ${line}`),
   });
   logRequests(app, (line) => console.log(line));
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   // Closing lets SQLite fold its write-ahead log back into the database file.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -6,6 +6,13 @@ import { readSettings, type ServiceSettings, settingsWarnings } from './settings
 /** The log level the service runs with (Fastify's JSON lines on stdout, one per request). */
 export const SERVICE_LOG_LEVEL = 'info';
 
+/**
+ * Connections the kernel holds for the service before it accepts them (it caps this at its own
+ * somaxconn, 4096 on current Linux). Node's 511 overflows when thousands connect at once, and a
+ * dropped connection is tried again only a second later, whoever sent it.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** What a start command adds to the settings: where the web app is, how it logs. */
 export type StartOptions = {
   staticDir?: string;
@@ -43,7 +50,11 @@ export async function startService(
   staticDir?: string,
 ): Promise<{ app: FastifyInstance; address: string }> {
   const app = await buildService(settings, { staticDir, logger: { level: SERVICE_LOG_LEVEL } });
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const address = await app.listen({
+    port: settings.port,
+    host: settings.host,
+    backlog: LISTEN_BACKLOG,
+  });
   // Closing lets SQLite fold its write-ahead log back into the database file.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
