@@ -64,6 +64,8 @@ export type ServerOptions = {
   autoSignOutAt?: TimeOfDay;
   /** The automatic sign-out's clock and timers, for tests. */
   autoSignOutClock?: Clock;
+  /** What happens when the store's writer cannot be kept running; by default the process exits 1. */
+  onWriterGaveUp?: (message: string) => void;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -151,6 +153,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       databasePath: path.resolve(options.databasePath),
       busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
       log: (text, details) => app.log.error(details, text),
+      onGiveUp: options.onWriterGaveUp,
     });
   } catch (error) {
     await app.close();
@@ -212,6 +215,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerHealth(app, store);
   registerRollCall(app, {
     writes,
+    store,
     everyoneOnSite: (token) =>
       everyoneOnSite({ store, authenticateToken: (t) => sessions.authenticateToken(t) }, token),
   });

@@ -1,3 +1,4 @@
+import { signedInBrowser } from '../roll-call/page-browser';
 import {
   addAccount,
   DEMO,
@@ -214,14 +215,8 @@ test('however many are on site, the reply fits the app and the roll call still l
   // The desk app reads at most 1 MiB of a reply.
   expect(body.byteLength).toBeLessThan(1024 * 1024);
 
-  const signIn = await fetch(`${service.origin}/roll-call/sign-in`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email: DEMO.email, password: DEMO.password }).toString(),
-  });
-  const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
-  const list = await fetch(`${service.origin}/roll-call/list`, { headers: { Cookie: cookie } });
-  const everyone = (await list.json()) as { response: unknown[]; total: number };
+  const warden = await signedInBrowser(service.origin, DEMO.email, DEMO.password);
+  const everyone = (await warden.list()).json as { response: unknown[]; total: number };
   expect(everyone.response).toHaveLength(2000);
   expect(everyone.total).toBe(2000);
 });

@@ -2,6 +2,8 @@ import { addAccount, DEMO, OTHER, postFrom, startTestService } from '../test-sup
 
 type Outcome = { status: unknown; message: unknown };
 
+const BUSY = 'The service is busy with other sign-ins. Please try again in a moment.';
+
 const TOO_MANY = expect.stringMatching(
   /^Too many failed sign-in attempts\. Please wait \d+ minutes?/,
 );
@@ -13,7 +15,7 @@ function tally(outcomes: Outcome[]): Record<string, number> {
 }
 
 test('right passwords sent at the same moment are not counted as failures', async () => {
-  // Room in the line for all of them, so every one is checked.
+  // Room in the line for all of them, so only the pair's limit holds them back.
   const service = await startTestService({
     passwordChecks: { waiting: 1000, perEmail: 1000, perAddress: 1000, maxWaitMs: 60_000 },
   });
@@ -22,7 +24,11 @@ test('right passwords sent at the same moment are not counted as failures', asyn
     const replies = await Promise.all(
       Array.from({ length: 200 }, () => postFrom('127.0.0.1', url, DEMO)),
     );
-    expect(tally(replies as Outcome[])).toEqual({ 'Login successful': 200 });
+    // Each is signed in, or (while ten are checked for the pair) told to try again in a
+    // moment; none is refused for failing.
+    const counts = tally(replies as Outcome[]);
+    expect(counts['Login successful']).toBeGreaterThanOrEqual(10);
+    expect(counts['Login successful']! + (counts[BUSY] ?? 0)).toBe(200);
     // Nothing was counted against the pair: ten wrong tries are answered as wrong, not refused.
     for (let n = 0; n < 10; n++) {
       expect((await postFrom('127.0.0.1', url, { ...DEMO, password: 'wrong' })).message).toBe(
