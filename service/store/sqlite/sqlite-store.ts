@@ -3,7 +3,14 @@ import path from 'node:path';
 
 import * as flows from '../queries';
 import { startRecordIdPurge } from '../record-ids';
-import type { Store, StoreHealth, WriteRequest, WriteResults, Writes } from '../store';
+import type {
+  OpenVisitsQuery,
+  Store,
+  StoreHealth,
+  WriteRequest,
+  WriteResults,
+  Writes,
+} from '../store';
 import { checkIntegrity, type Db, openDatabase } from './database-file';
 import { faultFromError, replyFor } from './failures';
 import { closeWatchFiles, type WatchFiles } from './file-watch';
@@ -165,6 +172,10 @@ export class SqliteStore implements Store {
 
   openVisits(organisationId: number) {
     return this.read(flows.openVisits(this.q, organisationId));
+  }
+
+  openVisitsPage(organisationId: number, query: OpenVisitsQuery) {
+    return this.read(flows.openVisitsPage(this.q, organisationId, query));
   }
 
   openEvacuation(organisationId: number) {
