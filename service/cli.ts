@@ -1,4 +1,11 @@
-import { addLocationCommand, addStaffCommand, CommandError, rollCallCommand } from './commands';
+import {
+  addLocationCommand,
+  addStaffCommand,
+  backupCommand,
+  CommandError,
+  restoreCommand,
+  rollCallCommand,
+} from './commands';
 import { readSettings } from './settings';
 import { migrateDatabase, openStore } from './store/open-store';
 import { DatabaseFileError } from './store/sqlite/database-file';
@@ -8,7 +15,10 @@ const USAGE = `Usage: npx tsx service/cli.ts <command>
   add-location <organisation> <title>
   roll-call <organisation>           guests signed in and not yet signed out
   migrate                            brings the database's tables up to date (the service does too)
-The database is DATABASE_PATH (default data/tavo-guest.sqlite); the service creates it.`;
+  backup <file>                      a consistent copy of the database, safe while the service runs
+  restore <file>                     puts a backup in the database's place (stop the service first)
+The database is DATABASE_PATH (default data/tavo-guest.sqlite); the service creates it.
+Never copy a file over the database while the service runs: use backup and restore.`;
 
 function readLine(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -76,6 +86,8 @@ async function run(args: string[]): Promise<string[]> {
         : `Brought the database ${databasePath} up to date: ${applied.join(', ')}.`,
     ];
   }
+  if (command === 'backup') return backupCommand(readSettings().databasePath, rest[0]);
+  if (command === 'restore') return restoreCommand(readSettings().databasePath, rest[0]);
   if (command !== 'add-staff' && command !== 'add-location' && command !== 'roll-call') {
     throw new CommandError(USAGE);
   }

@@ -145,10 +145,114 @@ function oneOpenVisit(): Migration {
   };
 }
 
+/**
+ * Record ids (the Idempotency-Key header): a table of the ids seen, and visits made by an arrival
+ * with an id left out of the one-open-visit rule, since such an arrival is a new visit even while
+ * the guest has an open one. Arrivals without an id keep the rule, held by the same unique index
+ * narrowed to them; departures get an index of their own over every open visit.
+ */
+function recordIds(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('visits').addColumn('record_id', 'text').execute();
+      await db.schema.dropIndex('visits_one_open').execute();
+      await db.schema
+        .createIndex('visits_one_open_unkeyed')
+        .unique()
+        .on('visits')
+        .columns(['organisation_id', 'guest_key', 'arrival_day'])
+        .where(sql.ref('departure_time'), 'is', null)
+        .where(sql.ref('record_id'), 'is', null)
+        .execute();
+      await db.schema
+        .createIndex('visits_open_guest')
+        .on('visits')
+        .columns(['organisation_id', 'guest_key'])
+        .where(sql.ref('departure_time'), 'is', null)
+        .execute();
+      await db.schema
+        .createTable('record_replies')
+        .addColumn('organisation_id', 'integer', (c) => c.notNull().references('organisations.id'))
+        .addColumn('record_id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('outcome', 'text')
+        .addColumn('created_at', engine === 'sqlite' ? 'integer' : 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('record_replies_key', ['organisation_id', 'record_id'])
+        .execute();
+      await db.schema
+        .createIndex('record_replies_created')
+        .on('record_replies')
+        .column('created_at')
+        .execute();
+    },
+  };
+}
+
+/**
+ * The evacuation roll call: one open evacuation per organisation (a unique index, so two
+ * wardens starting at once share one), its list, and every tick kept once by its id.
+ */
+function evacuations(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('evacuations')
+        .addColumn('id', 'integer', (c) =>
+          engine === 'sqlite' ? c.primaryKey() : c.primaryKey().generatedByDefaultAsIdentity(),
+        )
+        .addColumn('organisation_id', 'integer', (c) => c.notNull().references('organisations.id'))
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('started_by', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('first_visit_id', 'integer', (c) => c.notNull())
+        .addColumn('ended_at', 'text')
+        .addColumn('ended_by', 'integer', (c) => c.references('staff.id'))
+        .addColumn('last_visit_id', 'integer')
+        .execute();
+      await db.schema
+        .createIndex('evacuations_one_open')
+        .unique()
+        .on('evacuations')
+        .column('organisation_id')
+        .where(sql.ref('ended_at'), 'is', null)
+        .execute();
+      await db.schema
+        .createIndex('evacuations_by_organisation')
+        .on('evacuations')
+        .columns(['organisation_id', 'id'])
+        .execute();
+      await db.schema
+        .createTable('evacuation_guests')
+        .addColumn('evacuation_id', 'integer', (c) => c.notNull().references('evacuations.id'))
+        .addColumn('visit_id', 'integer', (c) => c.notNull().references('visits.id'))
+        .addColumn('joined', 'text', (c) => c.notNull())
+        .addColumn('found_at', 'text')
+        .addColumn('found_by', 'integer', (c) => c.references('staff.id'))
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('evacuation_guests_key', ['evacuation_id', 'visit_id'])
+        .execute();
+      await db.schema
+        .createTable('evacuation_ticks')
+        .addColumn('evacuation_id', 'integer', (c) => c.notNull().references('evacuations.id'))
+        .addColumn('tick_id', 'text', (c) => c.notNull())
+        .addColumn('visit_id', 'integer', (c) => c.notNull().references('visits.id'))
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('is_found', 'integer', (c) => c.notNull())
+        .addColumn('ticked_at', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('evacuation_ticks_key', ['evacuation_id', 'tick_id'])
+        .execute();
+    },
+  };
+}
+
 /** The migrations in order, written for the engine. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001-tables': tables(engine),
     '0002-one-open-visit': oneOpenVisit(),
+    '0003-record-ids': recordIds(engine),
+    '0004-evacuations': evacuations(engine),
   };
 }

@@ -7,17 +7,30 @@ import { randomUUID } from 'node:crypto';
 import { type Compilable, type Kysely, sql } from 'kysely';
 
 import { localDate, localHourMinute } from '../local-time';
-import { guestKey, normaliseEmail } from './guest-key';
+import { guestKey, nameKey, normaliseEmail } from './guest-key';
+import { recordFingerprint } from './record-ids';
 import type { Schema } from './schema';
 import type {
   ArrivalOutcome,
   AutoSignOutRun,
+  DepartureOutcome,
+  EvacuationEnd,
+  EvacuationGuestRow,
+  EvacuationRecord,
+  EvacuationRow,
+  EvacuationStart,
+  EvacuationTick,
   GuestDetails,
+  GuestRecordWrite,
   LocationRow,
   OpenVisitRow,
+  OpenVisitsPage,
+  OpenVisitsQuery,
   OrganisationOutcome,
   OrganisationRow,
+  RecordOutcome,
   Session,
+  SessionAccount,
   StaffRow,
   WriteRequest,
   WriteResults,
@@ -59,6 +72,35 @@ function prepared<A extends unknown[], R>(
 /** The service's queries, compiled for the engine that kysely stands for. */
 export function statements(k: Kysely<Schema>) {
   const organisationColumns = ['id', 'uuid', 'name', 'created'] as const;
+  const evacuations = () =>
+    k
+      .selectFrom('evacuations as e')
+      .innerJoin('staff as s', 's.id', 'e.started_by')
+      .leftJoin('staff as t', 't.id', 'e.ended_by')
+      .select([
+        'e.id',
+        'e.started_at',
+        's.email as started_by',
+        'e.ended_at',
+        't.email as ended_by',
+        'e.first_visit_id',
+        'e.last_visit_id',
+      ]);
+  const guestColumns = [
+    'v.id as visit_id',
+    'v.first_name',
+    'v.last_name',
+    'v.phone',
+    'v.meeting_person_name',
+    'v.arrival_time',
+    'v.received_at',
+    'v.departure_time',
+    'v.departed_at',
+    'v.closed_by',
+    'g.found_at',
+    'f.email as found_by',
+    'g.version',
+  ] as const;
   return {
     countOrganisations: prepared(() =>
       k.selectFrom('organisations').select((e) => e.fn.countAll<number>().as('n')),
@@ -116,6 +158,23 @@ export function statements(k: Kysely<Schema>) {
     deleteExpiredSessions: prepared((now: number) =>
       k.deleteFrom('sessions').where('expires_at', '<=', now),
     ),
+    // The staff member's sessions but the new one and the newest others beyond it.
+    endOldSessions: prepared((staffId: number, newHash: string, others: number) =>
+      k
+        .deleteFrom('sessions')
+        .where('staff_id', '=', staffId)
+        .where('token_hash', '!=', newHash)
+        .where('token_hash', 'not in', (e) =>
+          e
+            .selectFrom('sessions')
+            .select('token_hash')
+            .where('staff_id', '=', staffId)
+            .where('token_hash', '!=', newHash)
+            .orderBy('created_at', 'desc')
+            .orderBy('token_hash', 'desc')
+            .limit(others),
+        ),
+    ),
     shortenSession: prepared((expiresAt: number, tokenHash: string) =>
       k
         .updateTable('sessions')
@@ -134,7 +193,16 @@ export function statements(k: Kysely<Schema>) {
         .select(['s.expires_at', 's.staff_id', 'st.organisation_id'])
         .where('s.token_hash', '=', tokenHash),
     ),
-    // The unique index on open visits decides: no row back means the guest is already on site.
+    sessionAccount: prepared((tokenHash: string) =>
+      k
+        .selectFrom('sessions as s')
+        .innerJoin('staff as st', 'st.id', 's.staff_id')
+        .innerJoin('organisations as o', 'o.id', 'st.organisation_id')
+        .select(['st.email', 'o.name as organisation'])
+        .where('s.token_hash', '=', tokenHash),
+    ),
+    // The unique index on the open visits made without a record id decides: no row back means
+    // the guest is already on site.
     insertVisit: prepared(
       (
         organisationId: number,
@@ -164,10 +232,39 @@ export function statements(k: Kysely<Schema>) {
             oc
               .columns(['organisation_id', 'guest_key', 'arrival_day'])
               .where('departure_time', 'is', null)
+              .where('record_id', 'is', null)
               .doNothing(),
           )
           .returning('id'),
     ),
+    // A visit made by an arrival with a record id: never a resend of another visit.
+    insertKeyedVisit: prepared(
+      (
+        organisationId: number,
+        firstName: string,
+        lastName: string,
+        phone: string,
+        meetingPersonName: string,
+        arrivalTime: string,
+        receivedAt: string,
+        key: string,
+        day: string,
+        recordId: string,
+      ) =>
+        k.insertInto('visits').values({
+          organisation_id: organisationId,
+          first_name: firstName,
+          last_name: lastName,
+          phone,
+          meeting_person_name: meetingPersonName,
+          arrival_time: arrivalTime,
+          received_at: receivedAt,
+          guest_key: key,
+          arrival_day: day,
+          record_id: recordId,
+        }),
+    ),
+    // With or without a record id: an arrival without one is a resend of either.
     openVisitOfDay: prepared((organisationId: number, key: string, day: string) =>
       k
         .selectFrom('visits')
@@ -176,17 +273,82 @@ export function statements(k: Kysely<Schema>) {
         .where('guest_key', '=', key)
         .where('arrival_day', '=', day)
         .where('departure_time', 'is', null)
+        .orderBy('id')
         .limit(1),
     ),
-    // One statement, so two departures of the same guest cannot close the same visit twice.
-    depart: prepared((time: string, departedAt: string, organisationId: number, key: string) =>
+    // One statement, so two departures of the same guest cannot close the same visit twice. It
+    // closes the visits begun at or before its time: those of earlier days, and today's up to it.
+    depart: prepared(
+      (time: string, departedAt: string, organisationId: number, key: string, day: string) =>
+        k
+          .updateTable('visits')
+          .set({ departure_time: time, departed_at: departedAt })
+          .where('organisation_id', '=', organisationId)
+          .where('guest_key', '=', key)
+          .where('departure_time', 'is', null)
+          .where((e) =>
+            e.or([
+              e('arrival_day', 'is', null),
+              e('arrival_day', '<', day),
+              e('arrival_time', '<=', time),
+            ]),
+          )
+          .returning('id'),
+    ),
+    // After a departure that closed nothing: the visit begun after its time, if there is one.
+    firstOpenVisitOfGuest: prepared((organisationId: number, key: string) =>
       k
-        .updateTable('visits')
-        .set({ departure_time: time, departed_at: departedAt })
+        .selectFrom('visits')
+        .select('arrival_time')
         .where('organisation_id', '=', organisationId)
         .where('guest_key', '=', key)
         .where('departure_time', 'is', null)
-        .returning('id'),
+        .orderBy('arrival_time')
+        .limit(1),
+    ),
+    // The record id's key decides: no row back means the id was seen before.
+    claimRecordId: prepared(
+      (
+        organisationId: number,
+        recordId: string,
+        kind: string,
+        fingerprint: string,
+        createdAt: number,
+      ) =>
+        k
+          .insertInto('record_replies')
+          .values({
+            organisation_id: organisationId,
+            record_id: recordId,
+            kind,
+            fingerprint,
+            created_at: createdAt,
+          })
+          .onConflict((oc) => oc.columns(['organisation_id', 'record_id']).doNothing())
+          .returning('record_id'),
+    ),
+    recordReply: prepared((organisationId: number, recordId: string) =>
+      k
+        .selectFrom('record_replies')
+        .select(['fingerprint', 'outcome'])
+        .where('organisation_id', '=', organisationId)
+        .where('record_id', '=', recordId),
+    ),
+    keepRecordOutcome: prepared((outcome: string, organisationId: number, recordId: string) =>
+      k
+        .updateTable('record_replies')
+        .set({ outcome })
+        .where('organisation_id', '=', organisationId)
+        .where('record_id', '=', recordId),
+    ),
+    releaseRecordId: prepared((organisationId: number, recordId: string) =>
+      k
+        .deleteFrom('record_replies')
+        .where('organisation_id', '=', organisationId)
+        .where('record_id', '=', recordId),
+    ),
+    forgetRecordIds: prepared((before: number) =>
+      k.deleteFrom('record_replies').where('created_at', '<', before),
     ),
     openVisits: prepared((organisationId: number) =>
       k
@@ -204,12 +366,217 @@ export function statements(k: Kysely<Schema>) {
         .where('departure_time', 'is', null)
         .orderBy('id'),
     ),
+    // Each word a LIKE pattern on the guest key ('%' for no word), '!' its escape character.
+    newestOpenVisits: prepared(
+      (organisationId: number, w1: string, w2: string, w3: string, w4: string, n: number) =>
+        k
+          .selectFrom('visits')
+          .select([
+            'id',
+            'first_name',
+            'last_name',
+            'phone',
+            'meeting_person_name',
+            'arrival_time',
+            'received_at',
+          ])
+          .where('organisation_id', '=', organisationId)
+          .where('departure_time', 'is', null)
+          .where(sql<boolean>`guest_key LIKE ${w1} ESCAPE '!' AND guest_key LIKE ${w2} ESCAPE '!'`)
+          .where(sql<boolean>`guest_key LIKE ${w3} ESCAPE '!' AND guest_key LIKE ${w4} ESCAPE '!'`)
+          .orderBy('id', 'desc')
+          .limit(n),
+    ),
+    countOpenVisits: prepared(
+      (organisationId: number, w1: string, w2: string, w3: string, w4: string) =>
+        k
+          .selectFrom('visits')
+          .select((e) => [
+            e.fn.countAll<number>().as('total'),
+            sql<number>`count(CASE WHEN guest_key LIKE ${w1} ESCAPE '!' AND guest_key LIKE ${w2} ESCAPE '!' AND guest_key LIKE ${w3} ESCAPE '!' AND guest_key LIKE ${w4} ESCAPE '!' THEN 1 END)`.as(
+              'matching',
+            ),
+          ])
+          .where('organisation_id', '=', organisationId)
+          .where('departure_time', 'is', null),
+    ),
     closeOpenVisits: prepared((time: string, at: string, closedBy: string, before: string) =>
       k
         .updateTable('visits')
         .set({ departure_time: time, departed_at: at, closed_by: closedBy })
         .where('departure_time', 'is', null)
         .where('received_at', '<', before),
+    ),
+    maxVisitId: prepared(() => k.selectFrom('visits').select((e) => e.fn.max('id').as('n'))),
+    // The unique index on open evacuations decides: no row back means one is open already.
+    insertEvacuation: prepared(
+      (organisationId: number, startedAt: string, staffId: number, firstVisitId: number) =>
+        k
+          .insertInto('evacuations')
+          .values({
+            organisation_id: organisationId,
+            started_at: startedAt,
+            started_by: staffId,
+            first_visit_id: firstVisitId,
+          })
+          .onConflict((oc) =>
+            oc.column('organisation_id').where('ended_at', 'is', null).doNothing(),
+          )
+          .returning('id'),
+    ),
+    // Everyone on site at this moment: the same visits the on-site list shows.
+    listOnSite: prepared((evacuationId: number, organisationId: number) =>
+      k
+        .insertInto('evacuation_guests')
+        .columns(['evacuation_id', 'visit_id', 'joined', 'version'])
+        .expression(
+          k
+            .selectFrom('visits')
+            .select([
+              sql<number>`cast(${evacuationId} as integer)`.as('evacuation_id'),
+              'id',
+              sql<string>`'start'`.as('joined'),
+              sql<number>`0`.as('version'),
+            ])
+            .where('organisation_id', '=', organisationId)
+            .where('departure_time', 'is', null),
+        ),
+    ),
+    endEvacuation: prepared(
+      (
+        endedAt: string,
+        staffId: number,
+        lastVisitId: number,
+        organisationId: number,
+        evacuationId: number,
+      ) =>
+        k
+          .updateTable('evacuations')
+          .set({ ended_at: endedAt, ended_by: staffId, last_visit_id: lastVisitId })
+          .where('id', '=', evacuationId)
+          .where('organisation_id', '=', organisationId)
+          .where('ended_at', 'is', null)
+          .returning('id'),
+    ),
+    openEvacuation: prepared((organisationId: number) =>
+      evacuations().where('e.organisation_id', '=', organisationId).where('e.ended_at', 'is', null),
+    ),
+    evacuationById: prepared((organisationId: number, evacuationId: number) =>
+      evacuations()
+        .where('e.organisation_id', '=', organisationId)
+        .where('e.id', '=', evacuationId),
+    ),
+    pastEvacuations: prepared((organisationId: number, limit: number) =>
+      evacuations()
+        .where('e.organisation_id', '=', organisationId)
+        .where('e.ended_at', 'is not', null)
+        .orderBy('e.id', 'desc')
+        .limit(limit),
+    ),
+    startGuests: prepared((evacuationId: number) =>
+      k
+        .selectFrom('evacuation_guests as g')
+        .innerJoin('visits as v', 'v.id', 'g.visit_id')
+        .leftJoin('staff as f', 'f.id', 'g.found_by')
+        .select(guestColumns)
+        .where('g.evacuation_id', '=', evacuationId)
+        .where('g.joined', '=', 'start')
+        .orderBy('v.id'),
+    ),
+    // Visits stored while the evacuation was open, by their ids: the primary key's range.
+    laterGuests: prepared(
+      (evacuationId: number, organisationId: number, firstVisitId: number, lastVisitId: number) =>
+        k
+          .selectFrom('visits as v')
+          .leftJoin('evacuation_guests as g', (join) =>
+            join.onRef('g.visit_id', '=', 'v.id').on('g.evacuation_id', '=', evacuationId),
+          )
+          .leftJoin('staff as f', 'f.id', 'g.found_by')
+          .select(guestColumns)
+          .where('v.organisation_id', '=', organisationId)
+          .where('v.id', '>=', firstVisitId)
+          .where('v.id', '<=', lastVisitId)
+          .orderBy('v.id'),
+    ),
+    laterVisit: prepared(
+      (visitId: number, organisationId: number, firstVisitId: number, lastVisitId: number) =>
+        k
+          .selectFrom('visits')
+          .select('id')
+          .where('id', '=', visitId)
+          .where('organisation_id', '=', organisationId)
+          .where('id', '>=', firstVisitId)
+          .where('id', '<=', lastVisitId),
+    ),
+    addLaterGuest: prepared((evacuationId: number, visitId: number) =>
+      k
+        .insertInto('evacuation_guests')
+        .values({ evacuation_id: evacuationId, visit_id: visitId, joined: 'during', version: 0 })
+        .onConflict((oc) => oc.columns(['evacuation_id', 'visit_id']).doNothing()),
+    ),
+    guestState: prepared((evacuationId: number, visitId: number) =>
+      k
+        .selectFrom('evacuation_guests as g')
+        .leftJoin('staff as f', 'f.id', 'g.found_by')
+        .select(['g.found_at', 'f.email as found_by', 'g.version'])
+        .where('g.evacuation_id', '=', evacuationId)
+        .where('g.visit_id', '=', visitId),
+    ),
+    // Only from the version the warden saw: a change made meanwhile is not overwritten.
+    setFound: prepared(
+      (
+        foundAt: string | null,
+        foundBy: number | null,
+        evacuationId: number,
+        visitId: number,
+        version: number,
+      ) =>
+        k
+          .updateTable('evacuation_guests')
+          .set({ found_at: foundAt, found_by: foundBy, version: sql<number>`version + 1` })
+          .where('evacuation_id', '=', evacuationId)
+          .where('visit_id', '=', visitId)
+          .where('version', '=', version),
+    ),
+    tickById: prepared((evacuationId: number, tickId: string) =>
+      k
+        .selectFrom('evacuation_ticks')
+        .select(['visit_id', 'is_found', 'outcome'])
+        .where('evacuation_id', '=', evacuationId)
+        .where('tick_id', '=', tickId),
+    ),
+    // The primary key decides: no row back means this tick was taken before.
+    insertTick: prepared(
+      (
+        evacuationId: number,
+        tickId: string,
+        visitId: number,
+        staffId: number,
+        isFound: number,
+        tickedAt: string,
+        receivedAt: string,
+      ) =>
+        k
+          .insertInto('evacuation_ticks')
+          .values({
+            evacuation_id: evacuationId,
+            tick_id: tickId,
+            visit_id: visitId,
+            staff_id: staffId,
+            is_found: isFound,
+            ticked_at: tickedAt,
+            received_at: receivedAt,
+            outcome: 'pending',
+          })
+          .onConflict((oc) => oc.columns(['evacuation_id', 'tick_id']).doNothing())
+          .returning('tick_id'),
+    ),
+    setTickOutcome: prepared((outcome: string, evacuationId: number, tickId: string) =>
+      k
+        .updateTable('evacuation_ticks')
+        .set({ outcome })
+        .where('evacuation_id', '=', evacuationId)
+        .where('tick_id', '=', tickId),
     ),
     lastAutoSignOut: prepared((organisationId: number, closedBy: string) =>
       k
@@ -267,8 +634,95 @@ export function* findSession(q: Statements, tokenHash: string): Flow<Session | u
     : undefined;
 }
 
+export function* findSessionAccount(
+  q: Statements,
+  tokenHash: string,
+): Flow<SessionAccount | undefined> {
+  return (yield* q.sessionAccount(tokenHash)).rows[0];
+}
+
 export function* openVisits(q: Statements, organisationId: number): Flow<OpenVisitRow[]> {
   return (yield* q.openVisits(organisationId)).rows;
+}
+
+/** The most search words an on-site query takes; see OpenVisitsQuery. */
+export const MAX_SEARCH_WORDS = 4;
+
+// A search word as it appears inside a guest key: compared as names are (or on its digits, for
+// a phone), written as JSON writes it, with LIKE's wildcards taken literally.
+function wordPattern(word: string): string {
+  const compared = /^[\d\s()+.-]+$/.test(word) ? word.replace(/\D/g, '') : nameKey(word);
+  const inKey = JSON.stringify(compared).slice(1, -1);
+  return `%${inKey.replace(/[!%_]/g, (char) => `!${char}`)}%`;
+}
+
+export function* openVisitsPage(
+  q: Statements,
+  organisationId: number,
+  query: OpenVisitsQuery,
+): Flow<OpenVisitsPage> {
+  const patterns = query.words.slice(0, MAX_SEARCH_WORDS).map(wordPattern);
+  const [w1 = '%', w2 = '%', w3 = '%', w4 = '%'] = patterns;
+  const [counts] = (yield* q.countOpenVisits(organisationId, w1, w2, w3, w4)).rows;
+  const newest = (yield* q.newestOpenVisits(organisationId, w1, w2, w3, w4, query.newest)).rows;
+  return {
+    visits: newest.reverse(),
+    total: Number(counts?.total ?? 0),
+    matching: Number(counts?.matching ?? 0),
+  };
+}
+
+// Ids of visits are below this while an evacuation is open (the largest 32-bit integer, which
+// every engine's integer column holds).
+const OPEN_UNTIL = 2_147_483_647;
+
+type EvacuationFull = EvacuationRow & { first_visit_id: number; last_visit_id: number | null };
+
+function evacuationRow(row: EvacuationFull): EvacuationRow {
+  const { id, started_at, started_by, ended_at, ended_by } = row;
+  return { id: Number(id), started_at, started_by, ended_at, ended_by };
+}
+
+export function* openEvacuation(
+  q: Statements,
+  organisationId: number,
+): Flow<EvacuationRow | undefined> {
+  const [row] = (yield* q.openEvacuation(organisationId)).rows;
+  return row ? evacuationRow(row) : undefined;
+}
+
+export function* pastEvacuations(
+  q: Statements,
+  organisationId: number,
+  limit: number,
+): Flow<EvacuationRow[]> {
+  return (yield* q.pastEvacuations(organisationId, limit)).rows.map(evacuationRow);
+}
+
+export function* evacuationRecord(
+  q: Statements,
+  organisationId: number,
+  evacuationId: number,
+): Flow<EvacuationRecord | undefined> {
+  const [row] = (yield* q.evacuationById(organisationId, evacuationId)).rows;
+  if (!row) return undefined;
+  type Row = Omit<EvacuationGuestRow, 'joined' | 'version'> & { version: number | null };
+  const guest =
+    (joined: 'start' | 'during') =>
+    (r: Row): EvacuationGuestRow => ({
+      ...r,
+      visit_id: Number(r.visit_id),
+      joined,
+      version: Number(r.version ?? 0),
+    });
+  const start = (yield* q.startGuests(row.id)).rows.map(guest('start'));
+  const later = (yield* q.laterGuests(
+    row.id,
+    organisationId,
+    row.first_visit_id,
+    row.last_visit_id ?? OPEN_UNTIL,
+  )).rows.map(guest('during'));
+  return { ...evacuationRow(row), guests: [...start, ...later] };
 }
 
 export function* lastAutoSignOut(
@@ -285,8 +739,9 @@ export function* lastAutoSignOut(
 const ARRIVAL_TRIES = 3;
 
 /**
- * Records an arrival, unless the guest already has an open visit that began on the same local
- * day: a desk that resends an arrival whose reply it lost must not put the guest on site twice.
+ * Records an arrival sent without a record id, unless the guest already has an open visit that
+ * began on the same local day: a desk that resends an arrival whose reply it lost must not put
+ * the guest on site twice.
  */
 function* addArrival(
   q: Statements,
@@ -297,6 +752,9 @@ function* addArrival(
 ): Flow<ArrivalOutcome> {
   const key = guestKey(guest.firstName, guest.lastName, guest.phone);
   const day = arrivalDay(now);
+  // The unique index sees only the visits made without a record id; the others count too.
+  const [found] = (yield* q.openVisitOfDay(organisationId, key, day)).rows;
+  if (found) return { isNew: false, arrivalTime: found.arrival_time };
   for (let attempt = 1; ; attempt++) {
     const inserted = yield* q.insertVisit(
       organisationId,
@@ -314,6 +772,80 @@ function* addArrival(
     if (open) return { isNew: false, arrivalTime: open.arrival_time };
     if (attempt >= ARRIVAL_TRIES) throw new Error('the open visit kept changing under the arrival');
   }
+}
+
+/** Records an arrival sent with a record id not seen before: always a visit of its own. */
+function* addKeyedArrival(
+  q: Statements,
+  write: GuestRecordWrite & { recordId: string },
+): Flow<ArrivalOutcome> {
+  const { guest } = write;
+  const now = new Date(write.now);
+  yield* q.insertKeyedVisit(
+    write.organisationId,
+    guest.firstName,
+    guest.lastName,
+    guest.phone,
+    guest.meetingPersonName,
+    write.time,
+    now.toISOString(),
+    guestKey(guest.firstName, guest.lastName, guest.phone),
+    arrivalDay(now),
+    write.recordId,
+  );
+  return { isNew: true, arrivalTime: write.time };
+}
+
+/** Closes the guest's open visits begun at or before the departure's time. */
+function* addDeparture(q: Statements, write: GuestRecordWrite): Flow<DepartureOutcome> {
+  const { guest } = write;
+  const key = guestKey(guest.firstName, guest.lastName, guest.phone);
+  const now = new Date(write.now);
+  const { rows } = yield* q.depart(
+    write.time,
+    now.toISOString(),
+    write.organisationId,
+    key,
+    arrivalDay(now),
+  );
+  if (rows.length > 0) return { closed: rows.length, laterArrivalTime: null };
+  const [later] = (yield* q.firstOpenVisitOfGuest(write.organisationId, key)).rows;
+  return { closed: 0, laterArrivalTime: later?.arrival_time ?? null };
+}
+
+/**
+ * Runs a guest record's write once per record id. The id is claimed first, by its key, so that
+ * of two requests with one id at once the second waits for the first and then finds its row;
+ * the claim is kept, with what the write did, only when the write stored something, so a
+ * refused record may be sent again with its id and is judged afresh.
+ */
+function* oncePerRecordId<T>(
+  q: Statements,
+  kind: 'arrival' | 'departure',
+  write: GuestRecordWrite,
+  work: (recordId: string | undefined) => Flow<T>,
+  isStored: (outcome: T) => boolean,
+): Flow<RecordOutcome<T>> {
+  const { recordId, organisationId } = write;
+  if (recordId === undefined) return { kind: 'done', outcome: yield* work(undefined) };
+  const fingerprint = recordFingerprint(kind, write.guest, write.time);
+  const claimed = yield* q.claimRecordId(organisationId, recordId, kind, fingerprint, write.now);
+  if (claimed.rows.length === 0) {
+    const [kept] = (yield* q.recordReply(organisationId, recordId)).rows;
+    if (!kept) throw new Error('the record id was let go while it was read');
+    if (kept.fingerprint !== fingerprint) return { kind: 'record-id-reused' };
+    // A claim without its outcome belongs to a write that failed part-way: this one takes over.
+    if (kept.outcome !== null) {
+      return { kind: 'replayed', outcome: JSON.parse(kept.outcome) as T };
+    }
+  }
+  const outcome = yield* work(recordId);
+  if (isStored(outcome)) {
+    yield* q.keepRecordOutcome(JSON.stringify(outcome), organisationId, recordId);
+  } else {
+    yield* q.releaseRecordId(organisationId, recordId);
+  }
+  return { kind: 'done', outcome };
 }
 
 function* organisationOrCreate(
@@ -386,25 +918,154 @@ function* closeOpenVisits(q: Statements, moment: Date): Flow<number> {
   return (yield* q.closeOpenVisits(time, at, CLOSED_BY_SERVICE, at)).changes;
 }
 
+function* startEvacuation(
+  q: Statements,
+  organisationId: number,
+  staffId: number,
+  now: number,
+): Flow<EvacuationStart> {
+  const [max] = (yield* q.maxVisitId()).rows;
+  const firstVisitId = Number(max?.n ?? 0) + 1;
+  const startedAt = new Date(now).toISOString();
+  const [made] = (yield* q.insertEvacuation(organisationId, startedAt, staffId, firstVisitId)).rows;
+  if (!made) {
+    const [open] = (yield* q.openEvacuation(organisationId)).rows;
+    if (!open) throw new Error('the open evacuation ended under the start');
+    return { evacuationId: Number(open.id), isNew: false };
+  }
+  yield* q.listOnSite(made.id, organisationId);
+  return { evacuationId: Number(made.id), isNew: true };
+}
+
+function* endEvacuation(
+  q: Statements,
+  write: Extract<WriteRequest, { kind: 'end-evacuation' }>,
+): Flow<EvacuationEnd> {
+  const { organisationId, evacuationId } = write;
+  const [max] = (yield* q.maxVisitId()).rows;
+  const endedAt = new Date(write.now).toISOString();
+  const ended = yield* q.endEvacuation(
+    endedAt,
+    write.staffId,
+    Number(max?.n ?? 0),
+    organisationId,
+    evacuationId,
+  );
+  if (ended.rows.length > 0) return 'ended';
+  const [row] = (yield* q.evacuationById(organisationId, evacuationId)).rows;
+  return row ? 'already-ended' : 'no-evacuation';
+}
+
+function* guestStateOf(q: Statements, evacuationId: number, visitId: number) {
+  const [state] = (yield* q.guestState(evacuationId, visitId)).rows;
+  return {
+    found_at: state?.found_at ?? null,
+    found_by: state?.found_by ?? null,
+    version: Number(state?.version ?? 0),
+  };
+}
+
+function* tick(
+  q: Statements,
+  write: Extract<WriteRequest, { kind: 'evacuation-tick' }>,
+): Flow<EvacuationTick> {
+  const { organisationId, evacuationId, visitId, tickId } = write;
+  const isFound = write.isFound ? 1 : 0;
+  const [evacuation] = (yield* q.evacuationById(organisationId, evacuationId)).rows;
+  if (!evacuation) return { outcome: 'no-evacuation' };
+
+  // A page that lost the reply sends the same tick again: it is answered, not applied again.
+  const repeat = function* (seen: { visit_id: number; is_found: number }): Flow<EvacuationTick> {
+    if (Number(seen.visit_id) !== visitId || Number(seen.is_found) !== isFound) {
+      return { outcome: 'id-reused' };
+    }
+    const [kept] = (yield* q.tickById(evacuationId, tickId)).rows;
+    const outcome = kept!.outcome as 'applied' | 'unchanged' | 'conflict';
+    return { outcome, isRepeat: true, guest: yield* guestStateOf(q, evacuationId, visitId) };
+  };
+  const [seen] = (yield* q.tickById(evacuationId, tickId)).rows;
+  if (seen) return yield* repeat(seen);
+  if (evacuation.ended_at !== null) return { outcome: 'ended' };
+
+  const [listed] = (yield* q.guestState(evacuationId, visitId)).rows;
+  if (!listed) {
+    const [later] = (yield* q.laterVisit(
+      visitId,
+      organisationId,
+      evacuation.first_visit_id,
+      OPEN_UNTIL,
+    )).rows;
+    if (!later) return { outcome: 'not-on-list' };
+    yield* q.addLaterGuest(evacuationId, visitId);
+  }
+  const state = yield* guestStateOf(q, evacuationId, visitId);
+
+  // The press time as the page saw it, but never before the start nor after now.
+  const started = Date.parse(evacuation.started_at);
+  const tickedAt = new Date(Math.min(write.now, Math.max(started, write.tickedAt))).toISOString();
+  const receivedAt = new Date(write.now).toISOString();
+  const taken = yield* q.insertTick(
+    evacuationId,
+    tickId,
+    visitId,
+    write.staffId,
+    isFound,
+    tickedAt,
+    receivedAt,
+  );
+  if (taken.rows.length === 0) {
+    const [again] = (yield* q.tickById(evacuationId, tickId)).rows;
+    return yield* repeat(again!);
+  }
+
+  let outcome: 'applied' | 'unchanged' | 'conflict';
+  if ((state.found_at !== null) === write.isFound) {
+    // Two wardens who found the same guest: the first one's name and time stay.
+    outcome = 'unchanged';
+  } else if (state.version !== write.fromVersion) {
+    outcome = 'conflict';
+  } else {
+    const { changes } = yield* q.setFound(
+      write.isFound ? tickedAt : null,
+      write.isFound ? write.staffId : null,
+      evacuationId,
+      visitId,
+      write.fromVersion,
+    );
+    outcome = changes === 1 ? 'applied' : 'conflict';
+  }
+  yield* q.setTickOutcome(outcome, evacuationId, tickId);
+  return { outcome, isRepeat: false, guest: yield* guestStateOf(q, evacuationId, visitId) };
+}
+
 /** The flow of one write; its result is what WriteResults names for its kind. */
 export function* applyWrite(q: Statements, write: WriteRequest): Flow<unknown> {
   switch (write.kind) {
     case 'arrival':
-      return yield* addArrival(
+      return yield* oncePerRecordId(
         q,
-        write.organisationId,
-        write.guest,
-        write.time,
-        new Date(write.now),
+        'arrival',
+        write,
+        (recordId) =>
+          recordId === undefined
+            ? addArrival(q, write.organisationId, write.guest, write.time, new Date(write.now))
+            : addKeyedArrival(q, { ...write, recordId }),
+        () => true,
       );
-    case 'departure': {
-      const key = guestKey(write.guest.firstName, write.guest.lastName, write.guest.phone);
-      const departedAt = new Date(write.now).toISOString();
-      return (yield* q.depart(write.time, departedAt, write.organisationId, key)).rows.length;
-    }
+    case 'departure':
+      return yield* oncePerRecordId(
+        q,
+        'departure',
+        write,
+        () => addDeparture(q, write),
+        (outcome) => outcome.closed > 0,
+      );
+    case 'forget-record-ids':
+      return (yield* q.forgetRecordIds(write.before)).changes;
     case 'session':
       yield* q.deleteExpiredSessions(write.now);
       yield* q.insertSession(write.tokenHash, write.staffId, write.now, write.expiresAt);
+      yield* q.endOldSessions(write.staffId, write.tokenHash, Math.max(0, write.keep - 1));
       return undefined;
     case 'shorten-session':
       yield* q.shortenSession(write.expiresAt, write.tokenHash);
@@ -433,5 +1094,11 @@ export function* applyWrite(q: Statements, write: WriteRequest): Flow<unknown> {
       const isAdded = yield* addLocation(q, outcome.organisation.id, write.title, write.now);
       return { ...outcome, isTitleTaken: !isAdded } satisfies WriteResults['add-location'];
     }
+    case 'start-evacuation':
+      return yield* startEvacuation(q, write.organisationId, write.staffId, write.now);
+    case 'end-evacuation':
+      return yield* endEvacuation(q, write);
+    case 'evacuation-tick':
+      return yield* tick(q, write);
   }
 }
