@@ -128,8 +128,16 @@ describe.each(DESK_SIZES)('at %s size, with a crowd on site', (name, size) => {
       ),
     ]);
 
+    // The list asks for what it shows: the newest 200, with the counts, and the search typed.
+    const asked = () =>
+      requests.filter((request) => request.url.endsWith('/api/on_site')).map((r) => r.body);
+    expect(asked()[0]).toBe('limit=200');
+
     // By touch: a search, a tap, the same result; "Clear" empties the form.
     await form.getByLabel('Search guests on site').fill('Guest07');
+    await until('the search goes to the service', () =>
+      asked().includes('limit=200&search=Guest07'),
+    );
     await listbox.getByRole('option', { name: new RegExp(`${tag} Guest07`) }).click();
     await banner.getByText(`${tag} Guest07 chosen`, { exact: false }).waitFor();
     await until('"Submit" is in view', async () => isInView(submit, size));

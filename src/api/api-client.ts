@@ -406,18 +406,20 @@ export class ApiClient {
   }
 
   /**
-   * Asks for the guests on site now, never with the busy indicator; onSuccess gets the list,
+   * Asks for the guests on site now (params: "limit", the newest that many, and "search"), never
+   * with the busy indicator; onSuccess gets the list,
    * onError the text of a refusal or a failure, with its cause in plain words and whether the
    * service has no such endpoint (it answered 404), which only means there is no list.
    */
   onSite(
     onError: (message: string, problem: OnSiteProblem) => void,
     onSuccess: (reply: OnSiteResponse) => void,
+    params: FormParams = {},
   ): void {
     void this.guard(
       async () => {
         const url = Constants.getInstance().onSiteUrl;
-        const exchanged = await this.exchange(url, {}, await this.readToken());
+        const exchanged = await this.exchange(url, params, await this.readToken());
         // A refusal (a service without the endpoint) carries no list, so status is read first.
         const status = readRecord(url, exchanged, () =>
           requireBoolean(exchanged.json, 'status', 'OnSiteResponse'),

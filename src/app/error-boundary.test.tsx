@@ -8,7 +8,13 @@ import { ErrorBoundary, REPEAT_WINDOW_MS } from './error-boundary';
 
 const mockRemove = jest.fn<Promise<void>, [string]>();
 jest.mock('../session/preferences', () => ({
-  Preferences: { getInstance: () => ({ remove: (key: string) => mockRemove(key) }) },
+  Preferences: {
+    getInstance: () => ({
+      remove: (key: string) => mockRemove(key),
+      peekString: () => null,
+      getString: async () => undefined,
+    }),
+  },
 }));
 const mockReplace = jest.fn<void, [string]>();
 jest.mock('./screen-switch', () => ({ useScreenReplacement: () => mockReplace }));

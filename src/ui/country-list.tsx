@@ -71,10 +71,16 @@ export function CountryList({ isShown, selected, onChoose, onClose }: Props) {
   const listRef = useRef<FlatList<Country>>(null);
   const rowRefs = useRef(new Map<number, View>());
   const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The rows there are now: a search typed meanwhile may have taken the row to focus away.
+  const rowCount = useRef(shown.length);
+  useEffect(() => {
+    rowCount.current = shown.length;
+  }, [shown.length]);
 
   // A row not drawn yet (the list draws a window around what it shows) is scrolled to first.
   const focusDrawnRow = (index: number, tries = FOCUS_TRIES) => {
     clearTimeout(focusTimer.current);
+    if (index >= rowCount.current) return;
     const row = rowRefs.current.get(index);
     if (row) {
       moveFocusTo({ current: row });

@@ -1,4 +1,11 @@
-import { type JsonObject, requireBoolean, requireRecords, requireString } from './json-read';
+import {
+  describeJsonType,
+  type JsonObject,
+  member,
+  requireBoolean,
+  requireRecords,
+  requireString,
+} from './json-read';
 
 /** One guest on site: an open visit of the organisation, as the service lists it. */
 export class OnSiteGuest {
@@ -29,16 +36,39 @@ export class OnSiteGuest {
   }
 }
 
-/** The reply of the on-site list endpoint: status, message and the guests, oldest first. */
+// A count the reply may leave out (a service that lists everyone); when there, a whole number.
+function optionalCount(json: JsonObject, key: string): number | null {
+  const value = member(json, key);
+  if (value === undefined) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+    throw new TypeError(
+      `OnSiteResponse: "${key}" must be a whole number, but is ${describeJsonType(value)}`,
+    );
+  }
+  return value;
+}
+
+/**
+ * The reply of the on-site list endpoint: status, message and the guests, oldest first, with
+ * how many are on site (total) and how many match the search (matching), listed or not.
+ */
 export class OnSiteResponse {
   readonly response: readonly OnSiteGuest[];
+  /** Every guest on site; the guests listed when the service does not say. */
+  readonly total: number;
+  /** The guests on site that match the search; the guests listed when the service does not say. */
+  readonly matching: number;
 
   constructor(
     readonly status: boolean,
     readonly message: string,
     response: readonly OnSiteGuest[],
+    total: number | null = null,
+    matching: number | null = null,
   ) {
     this.response = Object.freeze([...response]);
+    this.total = Math.max(total ?? response.length, response.length);
+    this.matching = Math.max(matching ?? response.length, response.length);
   }
 
   /** Reads an on-site reply; "response" must be an array of guest objects whatever the status. */
@@ -46,6 +76,8 @@ export class OnSiteResponse {
     const status = requireBoolean(json, 'status', 'OnSiteResponse');
     const message = requireString(json, 'message', 'OnSiteResponse');
     const guests = requireRecords(json, 'response', 'OnSiteResponse', OnSiteGuest.fromJson);
-    return new OnSiteResponse(status, message, guests);
+    const total = optionalCount(json, 'total');
+    const matching = optionalCount(json, 'matching');
+    return new OnSiteResponse(status, message, guests, total, matching);
   }
 }

@@ -3,8 +3,17 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { GuestLogPage } from './guest-log-page';
 
 const mockRemove = jest.fn<Promise<void>, [string]>();
+const mockStoredLocation = JSON.stringify([
+  { id: '1', uuid: 'u1', location_title: 'Tāmaki Office', created: 'c1' },
+]);
 jest.mock('../../session/preferences', () => ({
-  Preferences: { getInstance: () => ({ remove: (key: string) => mockRemove(key) }) },
+  Preferences: {
+    getInstance: () => ({
+      remove: (key: string) => mockRemove(key),
+      peekString: () => null,
+      getString: async (key: string) => (key === 'location' ? mockStoredLocation : undefined),
+    }),
+  },
 }));
 
 const mockReplace = jest.fn<void, [string]>();
@@ -46,6 +55,9 @@ test('the screen: "Guest Log" bar with the logout action, then "Guest In" and "G
   await openScreen();
 
   expect(screen.getByRole('header', { name: 'Guest Log' })).toBeOnTheScreen();
+  // Where this desk records, read from the stored choice.
+  expect(await screen.findByLabelText('Location: Tāmaki Office')).toBeOnTheScreen();
+  expect(screen.getByText('Tāmaki Office')).toBeOnTheScreen();
   expect(screen.getByTestId('logout-action')).toHaveAccessibleName('Logout');
   expect(screen.queryByRole('button', { name: /back/i })).not.toBeOnTheScreen();
   const tabs = screen.getAllByRole('tab');

@@ -138,7 +138,8 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
 
   // Guest Out offers the guests on site; a pick fills the form, and the picker is made anew
   // (by its key) to show the guest's country, since it takes its country only when made.
-  const onSite = useOnSiteGuests(!isArrival && isShown);
+  const [onSiteSearch, setOnSiteSearch] = useState('');
+  const onSite = useOnSiteGuests(!isArrival && isShown, onSiteSearch);
   const hasOnSiteList = onSite.guests !== null;
   // A pick from the list reads the dialling codes, which load on their own: fetched as the list
   // shows, so that a pick fills the form at once.
@@ -313,6 +314,9 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
             {onSite.guests ? (
               <OnSiteList
                 guests={onSite.guests}
+                counts={onSite.counts}
+                search={onSiteSearch}
+                onSearch={setOnSiteSearch}
                 pickedVisitId={picked?.visitId ?? null}
                 onChoose={(guest) => void fillFromOnSite(guest)}
                 searchRef={searchRef}

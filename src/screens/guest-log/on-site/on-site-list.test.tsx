@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import type { OnSiteGuest } from '../../../api/models/on-site-response';
+import { OnSiteGuest } from '../../../api/models/on-site-response';
 import {
   type Handler,
   refusedOrigin,
@@ -60,12 +61,16 @@ let lines: string[];
 const chosen: OnSiteGuest[] = [];
 
 function Harness() {
-  const { guests, refresh, failure } = useOnSiteGuests(true);
+  const [search, setSearch] = useState('');
+  const { guests, counts, refresh, failure } = useOnSiteGuests(true, search);
   return (
     <>
       {guests ? (
         <OnSiteList
           guests={guests}
+          counts={counts}
+          search={search}
+          onSearch={setSearch}
           pickedVisitId={chosen.at(-1)?.visitId ?? null}
           onChoose={(guest) => chosen.push(guest)}
         />
@@ -120,19 +125,32 @@ test('shows "On site now (N)" from the service, searchable, and hands over the g
   expect(screen.getByText('Meeting Jo · arrived 2024-05-16 09:05, earlier day')).toBeTruthy();
   expect(mockShowDialog).not.toHaveBeenCalled();
 
+  // The newest 200 are asked for, with the token and no search.
   const request = server.requests[0]!;
-  expect([request.path, request.headers.authorization, request.body.length]).toEqual([
+  expect([request.path, request.headers.authorization, request.body.toString()]).toEqual([
     '/api/on_site',
     'token-1',
-    0,
+    'limit=200',
   ]);
 
   // Newest arrival first.
   expect(
     screen.getAllByText(/^(Bo Lee|Ann Marie Tāwhiri)$/).map((text) => text.props.children),
   ).toEqual(['Ann Marie Tāwhiri', 'Bo Lee']);
-  await fireEvent.changeText(screen.getByLabelText('Search guests on site'), 'hemi');
+  // A search narrows the list at once, and goes to the service once typing pauses, whose
+  // answer (with its counts) is then the list.
+  server.setHandler((received, response) => {
+    const isSearch = received.body.toString().includes('search=');
+    const guests = isSearch ? [ANN] : [BO, ANN];
+    response.setHeader('Content-Type', 'application/json; charset=utf-8');
+    response.end(
+      JSON.stringify({ status: true, message: 'ok', response: guests, total: 40, matching: 1 }),
+    );
+  });
+  await fireEvent.changeText(screen.getByLabelText('Search guests on site'), 'tāwhiri');
   expect(screen.queryByText('Bo Lee')).toBeNull();
+  await screen.findByText('On site now (40)');
+  expect(server.requests.at(-1)!.body.toString()).toBe('limit=200&search=t%C4%81whiri');
   // A row is named by the text it shows.
   const ann = screen.getByTestId('on-site-guest-7');
   expect(ann).toHaveAccessibleName(/^Ann Marie Tāwhiri,? ?Meeting Hemi Walker · arrived 09:05$/);
@@ -140,6 +158,7 @@ test('shows "On site now (N)" from the service, searchable, and hands over the g
   expect(chosen.map((guest) => guest.visitId)).toEqual(['7']);
 
   // Asked again (after a departure), the list follows the service.
+  await fireEvent.changeText(screen.getByLabelText('Search guests on site'), '');
   server.setHandler(list([BO]));
   await fireEvent.press(screen.getByRole('button', { name: 'Ask again' }));
   await screen.findByText('On site now (1)');
@@ -213,4 +232,25 @@ test('"Try again" after a failure asks again, and the list comes', async () => {
   await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
   await screen.findByText('On site now (1)');
   expect(screen.queryByTestId('on-site-failure')).toBeNull();
+});
+
+test('a list the service cut short says how many are left out, and how to reach them', async () => {
+  const guests = [OnSiteGuest.fromJson(ANN), OnSiteGuest.fromJson(BO)];
+  const props = {
+    guests,
+    pickedVisitId: null,
+    onChoose: () => undefined,
+    onSearch: () => undefined,
+  };
+  const view = await render(
+    <OnSiteList {...props} search="" counts={{ total: 350, matching: 350, search: '' }} />,
+  );
+  expect(screen.getByText('On site now (350)')).toBeOnTheScreen();
+  expect(
+    screen.getByText('The newest 2 of 350 are listed; search to find the others.'),
+  ).toBeOnTheScreen();
+  await view.rerender(
+    <OnSiteList {...props} search="lee" counts={{ total: 350, matching: 9, search: 'lee' }} />,
+  );
+  expect(screen.getByText('The newest 2 of the 9 that match are listed.')).toBeOnTheScreen();
 });

@@ -10,12 +10,18 @@ import { FormMessage } from '../../../ui/form-message';
 import { Icon } from '../../../ui/icon';
 import { OutlinedTextField } from '../../../ui/outlined-text-field';
 import { LISTBOX_ROLE, OPTION_ROLE } from './listbox-roles';
+import { matchesSearch, serviceSearch } from './on-site-search';
+import type { OnSiteCounts } from './use-on-site-guests';
 
 type Props = {
   /** The guests on site as the service lists them, oldest arrival first. */
   guests: readonly OnSiteGuest[];
-  /** How many are on site, when the service sends only some of them; omitted, all are there. */
-  total?: number;
+  /** How many the service says are on site and match, and for which search; omitted, all are listed. */
+  counts?: OnSiteCounts | null;
+  /** The search typed, which the service is asked for. */
+  search: string;
+  /** Receives the search as it is typed. */
+  onSearch: (search: string) => void;
   /** The visit of the guest the form is filled with, marked in the list; null for none. */
   pickedVisitId: string | null;
   /** Receives the guest the staff member picked. */
@@ -45,23 +51,20 @@ function arrivalText(guest: OnSiteGuest): string {
     : `arrived ${time}`;
 }
 
-/** Whether a guest matches a search text: any of its words in name, meeting person or phone. */
-export function matchesSearch(guest: OnSiteGuest, search: string): boolean {
-  const haystack =
-    `${guest.firstName} ${guest.lastName} ${guest.meetingPersonName} ${guest.phone}`.toLowerCase();
-  return search
-    .toLowerCase()
-    .split(/\s+/)
-    .filter((word) => word !== '')
-    .every((word) => haystack.includes(word));
-}
-
 /**
  * The guests a search shows, newest arrival first: at a busy desk the guest leaving is more often
- * one who came lately, and a list that shows only the newest (a long day) shows them first.
+ * one who came lately, and the service lists the newest when there are more. The service's
+ * answer to the search is shown as it is; until it comes (or for more words than it takes) the
+ * list is narrowed here.
  */
-export function shownGuests(guests: readonly OnSiteGuest[], search: string): OnSiteGuest[] {
-  return guests.filter((guest) => matchesSearch(guest, search)).reverse();
+export function shownGuests(
+  guests: readonly OnSiteGuest[],
+  search: string,
+  answeredSearch: string | null,
+): OnSiteGuest[] {
+  const isAnswered = answeredSearch === search && serviceSearch(search) === search.trim();
+  const narrowed = isAnswered ? guests : guests.filter((guest) => matchesSearch(guest, search));
+  return [...narrowed].reverse();
 }
 
 /**
@@ -69,10 +72,18 @@ export function shownGuests(guests: readonly OnSiteGuest[], search: string): OnS
  * within itself. A tap, or Enter or Space on the row the arrow keys reached, picks a guest; the
  * picked guest's row is marked. The list is one stop for Tab.
  */
-export function OnSiteList({ guests, total, pickedVisitId, onChoose, searchRef }: Props) {
-  const [search, setSearch] = useState('');
-  const shown = shownGuests(guests, search);
-  const count = total ?? guests.length;
+export function OnSiteList({
+  guests,
+  counts,
+  search,
+  onSearch,
+  pickedVisitId,
+  onChoose,
+  searchRef,
+}: Props) {
+  const shown = shownGuests(guests, search, counts?.search ?? null);
+  const count = counts?.total ?? guests.length;
+  const matching = counts?.matching ?? guests.length;
   const title = `On site now (${count})`;
   const pickedIndex = shown.findIndex((guest) => guest.visitId === pickedVisitId);
   // The row Tab stops at: the picked guest's, else the first, else where the arrows moved it.
@@ -134,7 +145,7 @@ export function OnSiteList({ guests, total, pickedVisitId, onChoose, searchRef }
           label="Search guests on site"
           value={search}
           onChangeText={(text: string) => {
-            setSearch(text);
+            onSearch(text);
             setMovedStop(null);
           }}
           {...searchKeys}
@@ -143,9 +154,11 @@ export function OnSiteList({ guests, total, pickedVisitId, onChoose, searchRef }
           returnKeyType="search"
         />
       ) : null}
-      {count > guests.length ? (
+      {matching > guests.length ? (
         <Text style={styles.detail} testID="on-site-partial">
-          {`The newest ${guests.length} of ${count} are listed; search to find the others.`}
+          {counts?.search
+            ? `The newest ${guests.length} of the ${matching} that match are listed.`
+            : `The newest ${guests.length} of ${count} are listed; search to find the others.`}
         </Text>
       ) : null}
       {shown.length > 0 ? (
