@@ -8,7 +8,8 @@ const USAGE = `Usage: npx tsx service/cli.ts <command>
   add-location <organisation> <title>
   roll-call <organisation>           guests signed in and not yet signed out
   migrate                            brings the database's tables up to date (the service does too)
-The database is DATABASE_PATH (default data/tavo-guest.sqlite); the service creates it.`;
+The database is DATABASE_URL (PostgreSQL) when set, else DATABASE_PATH (SQLite, default
+data/tavo-guest.sqlite); the service creates it.`;
 
 function readLine(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -68,12 +69,14 @@ async function readPassword(): Promise<string> {
 async function run(args: string[]): Promise<string[]> {
   const [command, ...rest] = args;
   if (command === 'migrate') {
-    const { databasePath } = readSettings();
-    const applied = await migrateDatabase({ databasePath });
+    const { databasePath, databaseUrl } = readSettings();
+    const applied = await migrateDatabase({ databasePath, databaseUrl });
+    // The URL holds a password: the database is named by its place only.
+    const where = databaseUrl ? `at ${new URL(databaseUrl).host}` : databasePath;
     return [
       applied.length === 0
-        ? `The database ${databasePath} is up to date.`
-        : `Brought the database ${databasePath} up to date: ${applied.join(', ')}.`,
+        ? `The database ${where} is up to date.`
+        : `Brought the database ${where} up to date: ${applied.join(', ')}.`,
     ];
   }
   if (command !== 'add-staff' && command !== 'add-location' && command !== 'roll-call') {
@@ -82,7 +85,8 @@ async function run(args: string[]): Promise<string[]> {
   // Ask for the password before opening the database, so the prompt never holds a lock.
   const password = command === 'add-staff' ? await readPassword() : '';
   // The service creates the database; a command on a wrong path must not make an empty one.
-  const store = await openStore({ databasePath: readSettings().databasePath, isCommand: true });
+  const { databasePath, databaseUrl } = readSettings();
+  const store = await openStore({ databasePath, databaseUrl, isCommand: true });
   try {
     if (command === 'add-staff') return await addStaffCommand(store, rest[0], rest[1], password);
     if (command === 'add-location') return await addLocationCommand(store, rest[0], rest[1]);

@@ -13,6 +13,7 @@ export async function startService(
 ): Promise<{ app: FastifyInstance; address: string }> {
   const app = await buildServer({
     databasePath: settings.databasePath,
+    databaseUrl: settings.databaseUrl,
     staticDir,
     logger: { level: SERVICE_LOG_LEVEL },
     seedDemo: settings.demo,
@@ -20,7 +21,7 @@ export async function startService(
     autoSignOutAt: settings.autoSignOutAt,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
-  // Closing lets SQLite fold its write-ahead log back into the database file.
+  // Closing finishes the writes under way, and lets SQLite fold its log back into its file.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));

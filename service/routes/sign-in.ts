@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 
 import { RequestError } from '../form-body';
 import { checkText, readField } from '../guest-fields';
-import { LoginLimiter } from '../login-limiter';
 import { hashPassword, verifyPassword } from '../passwords';
 import { normaliseEmail } from '../store/guest-key';
 import type { Store, Writes } from '../store/store';
@@ -22,7 +21,7 @@ export type LoginLimit = {
 
 /** What the sign-in route needs from the service that registers it. */
 export type SignInDeps = {
-  store: Pick<Store, 'findStaffByEmail'>;
+  store: Pick<Store, 'findStaffByEmail' | 'signInCounter'>;
   writes: Writes;
   tokenTtlMs: number;
   loginLimit: LoginLimit;
@@ -48,11 +47,12 @@ function minutesText(ms: number): string {
 export function registerSignIn(api: FastifyInstance, deps: SignInDeps): void {
   const { store, writes, tokenTtlMs } = deps;
   const { max, windowMs, ...limit } = deps.loginLimit;
-  const pairLimiter = new LoginLimiter(max, windowMs);
-  const addressLimiter = new LoginLimiter(limit.addressMax ?? max * 3, windowMs);
+  // Counted in the store, so instances sharing a database share the counts.
+  const pairLimiter = store.signInCounter('pair', max, windowMs);
+  const addressLimiter = store.signInCounter('address', limit.addressMax ?? max * 3, windowMs);
   // Counts failures per e-mail only to slow them down: a lock-out here would let anyone lock
   // a staff member out.
-  const emailFailures = new LoginLimiter(Number.MAX_SAFE_INTEGER, windowMs);
+  const emailFailures = store.signInCounter('email', Number.MAX_SAFE_INTEGER, windowMs);
   const slowDownMs = limit.slowDownMs ?? 500;
   // Unknown e-mail addresses are checked against this hash so both refusals take as long.
   const decoyHash = hashPassword(newToken());
@@ -69,24 +69,27 @@ export function registerSignIn(api: FastifyInstance, deps: SignInDeps): void {
     checkText(password, 'The password', MAX_LENGTH.password);
     const pairKey = [`${email}\n${request.ip}`];
     const addressKey = [request.ip];
-    const waitMs = Math.max(pairLimiter.waitMs(pairKey), addressLimiter.waitMs(addressKey));
+    const waitMs = Math.max(
+      await pairLimiter.waitMs(pairKey),
+      await addressLimiter.waitMs(addressKey),
+    );
     if (waitMs > 0) {
       throw new RequestError(
         429,
         `Too many failed sign-in attempts. Please wait ${minutesText(waitMs)} and try again.`,
       );
     }
-    const beyond = emailFailures.count(email) - max + 1;
+    const beyond = (await emailFailures.count(email)) - max + 1;
     if (beyond > 0) await sleep(Math.min(MAX_SLOW_DOWN_MS, beyond * slowDownMs));
-    const pairStamp = pairLimiter.recordFailure(pairKey);
-    const addressStamp = addressLimiter.recordFailure(addressKey);
-    const emailStamp = emailFailures.recordFailure([email]);
+    const pairStamp = await pairLimiter.recordFailure(pairKey);
+    const addressStamp = await addressLimiter.recordFailure(addressKey);
+    const emailStamp = await emailFailures.recordFailure([email]);
     const staff = await store.findStaffByEmail(email);
     const isMatch = await verifyPassword(password, staff?.password_hash ?? (await decoyHash));
     if (!staff || !isMatch) throw new RequestError(401, WRONG_CREDENTIALS);
-    pairLimiter.forgive(pairKey, pairStamp, pairKey);
-    addressLimiter.forgive(addressKey, addressStamp);
-    emailFailures.forgive([email], emailStamp, [email]);
+    await pairLimiter.forgive(pairKey, pairStamp, pairKey);
+    await addressLimiter.forgive(addressKey, addressStamp);
+    await emailFailures.forgive([email], emailStamp, [email]);
 
     const token = newToken();
     const now = Date.now();

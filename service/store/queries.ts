@@ -211,6 +211,48 @@ export function statements(k: Kysely<Schema>) {
         .where('departure_time', 'is', null)
         .where('received_at', '<', before),
     ),
+    // Claims a daily job's moment: a row back means this run is the one that does it.
+    claimDailyRun: prepared((job: string, moment: number) =>
+      k
+        .insertInto('daily_runs')
+        .values({ job, done_for: moment })
+        .onConflict((oc) =>
+          oc
+            .column('job')
+            .doUpdateSet({ done_for: (e) => e.ref('excluded.done_for') })
+            .where('daily_runs.done_for', '<', (e) => e.ref('excluded.done_for')),
+        )
+        .returning('job'),
+    ),
+    signInFailures: prepared((key: string, now: number) =>
+      k
+        .selectFrom('sign_in_failures')
+        .select(['failures', 'window_ends_at'])
+        .where('key', '=', key)
+        .where('window_ends_at', '>', now),
+    ),
+    // One upsert per failure; a window that has ended starts again from this failure.
+    countSignInFailure: prepared((key: string, now: number, windowEndsAt: number) =>
+      k
+        .insertInto('sign_in_failures')
+        .values({ key, failures: 1, window_ends_at: windowEndsAt })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            failures: sql<number>`CASE WHEN sign_in_failures.window_ends_at <= ${now} THEN 1 ELSE sign_in_failures.failures + 1 END`,
+            window_ends_at: sql<number>`CASE WHEN sign_in_failures.window_ends_at <= ${now} THEN excluded.window_ends_at ELSE sign_in_failures.window_ends_at END`,
+          }),
+        ),
+    ),
+    forgiveSignInFailure: prepared((key: string) =>
+      k
+        .updateTable('sign_in_failures')
+        .set((e) => ({ failures: e('failures', '-', 1) }))
+        .where('key', '=', key)
+        .where('failures', '>', 0),
+    ),
+    clearSignInFailures: prepared((key: string) =>
+      k.deleteFrom('sign_in_failures').where('key', '=', key),
+    ),
     lastAutoSignOut: prepared((organisationId: number, closedBy: string) =>
       k
         .selectFrom('visits')
@@ -376,11 +418,17 @@ function* seedDemo(
   return true;
 }
 
+/** The daily job of the automatic sign-out, as claimed in daily_runs. */
+export const AUTO_SIGN_OUT_JOB = 'auto-sign-out';
+
 /**
  * Closes every visit received before the moment and still open, as closed by the service; the
- * departure time is the sign-out time of day. Returns how many it closed.
+ * departure time is the sign-out time of day. Returns how many it closed, or undefined when
+ * another run (another instance, or this one before a restart) has claimed the moment.
  */
-function* closeOpenVisits(q: Statements, moment: Date): Flow<number> {
+function* closeOpenVisits(q: Statements, moment: Date): Flow<number | undefined> {
+  const claimed = yield* q.claimDailyRun(AUTO_SIGN_OUT_JOB, moment.getTime());
+  if (claimed.rows.length === 0) return undefined;
   const time = `${localHourMinute(moment)}:00`;
   const at = moment.toISOString();
   return (yield* q.closeOpenVisits(time, at, CLOSED_BY_SERVICE, at)).changes;

@@ -42,7 +42,19 @@ export type Schema = {
     /** 'service' when the automatic sign-out closed the visit rather than a departure. */
     closed_by: string | null;
   };
+  /** Failed sign-ins per limiter key, in a window fixed from the key's first failure (ms). */
+  sign_in_failures: { key: string; failures: number; window_ends_at: number };
+  /** The last moment (ms) each daily job was run for, claimed by the instance that ran it. */
+  daily_runs: { job: string; done_for: number };
 };
 
 /** The tables, for tests and tools that look at every one. */
-export const TABLES = ['organisations', 'staff', 'sessions', 'locations', 'visits'] as const;
+export const TABLES = [
+  'organisations',
+  'staff',
+  'sessions',
+  'locations',
+  'visits',
+  'sign_in_failures',
+  'daily_runs',
+] as const;

@@ -1,7 +1,8 @@
 import path from 'node:path';
 
+import { LoginLimiter } from '../../login-limiter';
 import * as flows from '../queries';
-import type { Store, WriteRequest, WriteResults, Writes } from '../store';
+import type { SignInCounter, Store, WriteRequest, WriteResults, Writes } from '../store';
 import { type Db, openDatabase } from './database-file';
 import { DatabaseFileWatch } from './file-watch';
 import { migrateSqlite } from './migrate';
@@ -125,6 +126,17 @@ export class SqliteStore implements Store {
 
   lastAutoSignOut(organisationId: number) {
     return this.read(flows.lastAutoSignOut(this.q, organisationId));
+  }
+
+  // One process owns the file, so failed sign-ins are counted in its memory.
+  signInCounter(_name: string, max: number, windowMs: number): SignInCounter {
+    const limiter = new LoginLimiter(max, windowMs);
+    return {
+      waitMs: (keys) => Promise.resolve(limiter.waitMs(keys)),
+      count: (key) => Promise.resolve(limiter.count(key)),
+      recordFailure: (keys) => Promise.resolve(limiter.recordFailure(keys)),
+      forgive: (keys, stamp, clearKeys) => Promise.resolve(limiter.forgive(keys, stamp, clearKeys)),
+    };
   }
 
   problem(): Promise<string | undefined> {
