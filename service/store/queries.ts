@@ -44,8 +44,9 @@ class Slot {
  */
 function prepared<A extends unknown[], R>(
   build: (...args: A) => Compilable<R>,
+  arity = build.length,
 ): (...args: A) => Flow<QueryResult<R>> {
-  const slots = Array.from({ length: build.length }, (_, index) => new Slot(index));
+  const slots = Array.from({ length: arity }, (_, index) => new Slot(index));
   const compiled = build(...(slots as unknown as A)).compile();
   const template = compiled.parameters.map((value) =>
     value instanceof Slot ? value.index : { value },
@@ -263,6 +264,77 @@ export function statements(k: Kysely<Schema>) {
         .orderBy('departed_at', 'desc')
         .limit(1),
     ),
+  };
+}
+
+/** One arrival's row, as a batch of arrivals inserts it. */
+export type ArrivalRow = {
+  organisationId: number;
+  guest: GuestDetails;
+  time: string;
+  now: number;
+};
+
+/** The key and day an arrival is stored under, which the unique index holds once while open. */
+export function arrivalSlot(row: ArrivalRow): string {
+  const key = guestKey(row.guest.firstName, row.guest.lastName, row.guest.phone);
+  return JSON.stringify([row.organisationId, key, arrivalDay(new Date(row.now))]);
+}
+
+/**
+ * The arrivals of one batch as one INSERT of n rows, for an engine where each statement costs
+ * a round trip. Rows whose guest is already on site (or comes twice in the batch) are skipped
+ * by the unique index; the rows back say which slots were new.
+ */
+export function insertArrivals(k: Kysely<Schema>, n: number) {
+  const statement = prepared(
+    (...values: unknown[]) =>
+      k
+        .insertInto('visits')
+        .values(
+          Array.from({ length: n }, (_, row) => {
+            const at = (column: number) => values[row * 9 + column] as never;
+            return {
+              organisation_id: at(0),
+              first_name: at(1),
+              last_name: at(2),
+              phone: at(3),
+              meeting_person_name: at(4),
+              arrival_time: at(5),
+              received_at: at(6),
+              guest_key: at(7),
+              arrival_day: at(8),
+            };
+          }),
+        )
+        .onConflict((oc) =>
+          oc
+            .columns(['organisation_id', 'guest_key', 'arrival_day'])
+            .where('departure_time', 'is', null)
+            .doNothing(),
+        )
+        .returning(['organisation_id', 'guest_key', 'arrival_day']),
+    n * 9,
+  );
+  return function* (rows: readonly ArrivalRow[]): Flow<Set<string>> {
+    const values = rows.flatMap((row) => {
+      const now = new Date(row.now);
+      return [
+        row.organisationId,
+        row.guest.firstName,
+        row.guest.lastName,
+        row.guest.phone,
+        row.guest.meetingPersonName,
+        row.time,
+        now.toISOString(),
+        guestKey(row.guest.firstName, row.guest.lastName, row.guest.phone),
+        arrivalDay(now),
+      ];
+    });
+    const { rows: inserted } = yield* statement(...values);
+    return new Set(
+      inserted.map((row) => JSON.stringify([row.organisation_id, row.guest_key, row.arrival_day])),
+    );
   };
 }
 

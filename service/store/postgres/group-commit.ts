@@ -1,6 +1,14 @@
+import type { Kysely } from 'kysely';
 import type pg from 'pg';
 
-import { applyWrite, type Statements } from '../queries';
+import {
+  applyWrite,
+  type ArrivalRow,
+  arrivalSlot,
+  insertArrivals,
+  type Statements,
+} from '../queries';
+import type { Schema } from '../schema';
 import type { WriteRequest } from '../store';
 import { isConnectionError, isRetryable, requestErrorOf } from './errors';
 import { runFlow } from './run-async';
@@ -13,20 +21,25 @@ type Pending = {
 
 /** How many times a batch that met a deadlock or a serialisation failure is run again. */
 const RETRIES = 3;
+/** Most arrivals in one INSERT (each takes nine parameters). */
+const ARRIVALS_PER_INSERT = 100;
 
 /**
  * Commits the writes that arrive together in one transaction, answering each only after the
  * commit: with synchronous_commit on, every commit waits for the server's disk, so sharing one
  * commit among many requests is what keeps the service fast. A few batches run at once, each
- * on its own connection, so one slow commit does not hold up the next.
+ * on its own connection, so one slow commit does not hold up the next. Each statement costs a
+ * round trip, so a batch's arrivals (the writes that come in crowds) go as one INSERT.
  */
 export class PostgresGroupCommit {
   private pending: Pending[] = [];
   private isScheduled = false;
   private inFlight = 0;
+  private readonly arrivalInserts = new Map<number, ReturnType<typeof insertArrivals>>();
 
   constructor(
     private readonly pool: pg.Pool,
+    private readonly kysely: Kysely<Schema>,
     private readonly q: Statements,
     private readonly maxInFlight: number,
     private readonly onBatchFailure: (reason: string, error: unknown, size: number) => void,
@@ -53,11 +66,59 @@ export class PostgresGroupCommit {
       const batch = this.pending;
       this.pending = [];
       this.inFlight += 1;
-      void this.commit(batch).finally(() => {
+      void this.commitBatch(batch).finally(() => {
         this.inFlight -= 1;
         if (this.pending.length > 0) this.schedule();
       });
     });
+  }
+
+  private async commitBatch(batch: Pending[]): Promise<void> {
+    const arrivals = batch.filter((item) => item.write.kind === 'arrival');
+    const others = batch.filter((item) => item.write.kind !== 'arrival');
+    await Promise.all([
+      arrivals.length > 0 ? this.commitArrivals(arrivals) : undefined,
+      others.length > 0 ? this.commit(others) : undefined,
+    ]);
+  }
+
+  private arrivalInsert(n: number): ReturnType<typeof insertArrivals> {
+    let statement = this.arrivalInserts.get(n);
+    if (!statement) {
+      statement = insertArrivals(this.kysely, n);
+      this.arrivalInserts.set(n, statement);
+    }
+    return statement;
+  }
+
+  // One statement is its own transaction: it is on disk when its rows come back. A guest
+  // already on site is left to the one-write path, which finds when they were signed in.
+  private async commitArrivals(items: Pending[]): Promise<void> {
+    const resends: Pending[] = [];
+    for (let start = 0; start < items.length; start += ARRIVALS_PER_INSERT) {
+      const chunk = items.slice(start, start + ARRIVALS_PER_INSERT);
+      const rows = chunk.map((item) => item.write as Extract<WriteRequest, { kind: 'arrival' }>);
+      let inserted: Set<string>;
+      try {
+        inserted = await runFlow(this.pool, this.arrivalInsert(rows.length)(rows as ArrivalRow[]));
+      } catch (error) {
+        if (isConnectionError(error)) {
+          this.onBatchFailure('the insert failed', error, chunk.length);
+          const reply = requestErrorOf(error);
+          for (const item of chunk) item.reject(reply);
+        } else {
+          resends.push(...chunk);
+        }
+        continue;
+      }
+      chunk.forEach((item, index) => {
+        const slot = arrivalSlot(rows[index]!);
+        // The first arrival of a slot is the one stored; later ones in the batch are resends.
+        if (inserted.delete(slot)) item.resolve({ isNew: true, arrivalTime: rows[index]!.time });
+        else resends.push(item);
+      });
+    }
+    if (resends.length > 0) await this.commit(resends);
   }
 
   private async commit(batch: Pending[]): Promise<void> {

@@ -22,7 +22,8 @@ export type PostgresStoreOptions = {
 
 const DEFAULT_POOL_SIZE = 10;
 // Batches committed at once, each on its own connection; the rest of the pool serves reads.
-const BATCHES_IN_FLIGHT = 4;
+// Two measured best at 32 connections: more make smaller batches and more commits.
+const BATCHES_IN_FLIGHT = 2;
 const CONNECT_TIMEOUT_MS = 5_000;
 const QUERY_TIMEOUT_MS = 15_000;
 const HEALTH_TIMEOUT_MS = 2_000;
@@ -139,11 +140,16 @@ export class PostgresStore implements Store {
     pool.on('error', (error) => log('a database connection failed', { error: error.message }));
     const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     const q = statements(kysely);
-    const writes = new PostgresGroupCommit(pool, q, BATCHES_IN_FLIGHT, (reason, error, size) =>
-      log(`records not saved: ${reason}`, {
-        size,
-        error: error instanceof Error ? error.message : String(error),
-      }),
+    const writes = new PostgresGroupCommit(
+      pool,
+      kysely,
+      q,
+      BATCHES_IN_FLIGHT,
+      (reason, error, size) =>
+        log(`records not saved: ${reason}`, {
+          size,
+          error: error instanceof Error ? error.message : String(error),
+        }),
     );
     return new PostgresStore(pool, q, writes, kysely);
   }
