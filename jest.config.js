@@ -9,6 +9,8 @@ const esmPackages = [
   'react-native-.*',
   '@noble/.*',
 ].join('|');
+// Service packages that ship only as ES modules: cookie 2 (Fastify's inject).
+const serviceEsm = 'node_modules/(?!cookie/)';
 
 module.exports = {
   // A fresh clone transforms React Native and its libraries on first use, which takes seconds.
@@ -26,8 +28,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/service/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/service/store/postgres/'],
-      // Fastify's inject loads cookie 2, which ships only as an ES module.
-      transformIgnorePatterns: ['node_modules/(?!cookie/)'],
+      transformIgnorePatterns: [serviceEsm],
     },
     {
       // The same service tests on PostgreSQL (a private server for the run), but those about
@@ -36,7 +37,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/service/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/service/store/sqlite/'],
-      transformIgnorePatterns: ['node_modules/(?!cookie/)'],
+      transformIgnorePatterns: [serviceEsm],
       setupFiles: ['<rootDir>/service/test-support/on-postgres.ts'],
       globalSetup: '<rootDir>/service/test-support/postgres-setup.ts',
       globalTeardown: '<rootDir>/service/test-support/postgres-teardown.ts',
@@ -50,6 +51,8 @@ module.exports = {
         '<rootDir>/metro.config.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
+      // npm start's tests build the service.
+      transformIgnorePatterns: [serviceEsm],
     },
   ],
 };

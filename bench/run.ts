@@ -1,4 +1,5 @@
-// `npm run bench`: start-up, size, submit latency, service load and memory, each against a baseline.
+// `npm run bench`: start-up, size, submit latency, memory, service load and growth, each against
+// a baseline.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import {
   startBenchService,
 } from './lib/bench-service';
 import { filesUnder, OUT_DIR } from './lib/files';
+import { measureGrowth, sizeLabel } from './lib/growth';
 import { type LoadTarget, measureLoad, startLoadService } from './lib/load';
 import {
   type BenchResults,
@@ -28,16 +30,26 @@ import {
   readSavedFigures,
 } from './lib/report';
 import { largestModules, measureBundle, measureServed } from './lib/size';
-import { blankHeap, measureStartPath, type StoredSession } from './lib/startup';
+import { measureStartPath, type StoredSession } from './lib/startup';
 import { serveStatic, type StaticSite } from './lib/static-server';
 import { measureSubmit } from './lib/submit';
 
-const SECTIONS = ['startup', 'size', 'submit', 'load'] as const;
+const SECTIONS = ['startup', 'size', 'submit', 'load', 'growth'] as const;
 type Section = (typeof SECTIONS)[number];
 
 /** Counts for a full run; --quick shrinks them to try the harness out. */
-const FULL = { startRuns: 20, guests: 100, load: { amount: 10_000, rounds: 3, warmup: 5_000 } };
-const QUICK = { startRuns: 3, guests: 5, load: { amount: 300, rounds: 1, warmup: 300 } };
+const FULL = {
+  startRuns: 20,
+  submit: { warmGuests: 20, guests: 500, timedGuests: 100 },
+  load: { seconds: 6, settleSeconds: 1, pairs: 5, warmupSeconds: 3 },
+  growth: { sizes: [10_000, 100_000, 1_000_000], listReads: 20, writes: 50, commands: 7 },
+};
+const QUICK = {
+  startRuns: 3,
+  submit: { warmGuests: 2, guests: 5, timedGuests: 3 },
+  load: { seconds: 1.5, settleSeconds: 0.5, pairs: 1, warmupSeconds: 0.5 },
+  growth: { sizes: [1_000, 10_000, 100_000], listReads: 3, writes: 3, commands: 1 },
+};
 const LOAD_LEVELS = [1, 32, 128];
 // Nothing here should take this long; a hung step ends the run instead of hanging it.
 const WATCHDOG_MS = 20 * 60_000;
@@ -190,7 +202,10 @@ async function main(): Promise<number> {
       ];
       results.startupScripts = [];
       for (const [startPath, held] of paths) {
-        progress(`start-up, ${startPath}: ${counts.startRuns} cold loads each of app and blank`);
+        progress(
+          `start-up, ${startPath}: ${counts.startRuns} cold loads each of app and blank, ` +
+            'each until its main thread is quiet',
+        );
         try {
           const figures = await measureStartPath(
             browser,
@@ -200,10 +215,14 @@ async function main(): Promise<number> {
             counts.startRuns,
           );
           results.startup.push(figures);
+          const served = (which: 'scriptsBeforeMark' | 'scriptsBeforeQuiet') => ({
+            app: measureServed(builds.appDir, figures.app[which]),
+            blank: measureServed(builds.blankDir, figures.blank[which]),
+          });
           results.startupScripts.push({
             path: startPath,
-            app: measureServed(builds.appDir, figures.appScripts),
-            blank: measureServed(builds.blankDir, figures.blankScripts),
+            beforeMark: served('scriptsBeforeMark'),
+            beforeQuiet: served('scriptsBeforeQuiet'),
           });
         } catch (error) {
           failures.push(`start-up (${startPath}): ${errorMessage(error)}`);
@@ -216,8 +235,10 @@ async function main(): Promise<number> {
       if (!service || !session || !stored) {
         failures.push('submit and memory: skipped, the service or the stored session is missing');
       } else {
+        const { warmGuests, guests, timedGuests } = counts.submit;
         progress(
-          `submit latency and memory: ${counts.guests} guests through the form, then bare fetches`,
+          `submit latency and memory: ${warmGuests} + ${guests} guests through the form, ` +
+            `the first ${timedGuests} after the warm-up timed against a bare button`,
         );
         try {
           results.submit = await measureSubmit(
@@ -225,12 +246,9 @@ async function main(): Promise<number> {
             service,
             stored,
             session.token,
-            counts.guests,
+            counts.submit,
             'ui-',
           );
-          const blank = sites[1] ?? (await serveStatic(builds.blankDir));
-          if (!sites[1]) sites.push(blank);
-          results.blankHeap = await blankHeap(browser, blank.url);
         } catch (error) {
           failures.push(`submit and memory: ${errorMessage(error)}`);
         }
@@ -238,9 +256,9 @@ async function main(): Promise<number> {
     }
 
     if (sections.has('load')) {
-      const { amount, rounds } = counts.load;
+      const { seconds, pairs } = counts.load;
       progress(
-        `service load: ${rounds} rounds of ${amount} requests per route at ` +
+        `service load: ${pairs} pairs of ${seconds} s rounds at ` +
           `${LOAD_LEVELS.join(', ')} connections, after a warm-up`,
       );
       let target: LoadTarget | null = null;
@@ -256,6 +274,26 @@ async function main(): Promise<number> {
         failures.push(`load: ${errorMessage(error)}`);
       } finally {
         await target?.close();
+      }
+    }
+
+    if (sections.has('growth')) {
+      const { sizes } = counts.growth;
+      progress(
+        `growth: ${sizes.map(sizeLabel).join(', ')} visits, a tidy history and an unclosed one`,
+      );
+      try {
+        results.growth = await measureGrowth(
+          path.join(OUT_DIR, 'growth-service.log'),
+          counts.growth,
+          progress,
+        );
+        for (const size of results.growth) {
+          for (const problem of size.problems)
+            failures.push(`growth (${size.history}, ${sizeLabel(size.visits)}): ${problem}`);
+        }
+      } catch (error) {
+        failures.push(`growth: ${errorMessage(error)}`);
       }
     }
   } finally {

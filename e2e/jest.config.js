@@ -4,7 +4,7 @@ module.exports = {
   displayName: 'e2e',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   testEnvironment: 'node',
-  // Fastify's inject (the roll-call page's sign-in and list) loads cookie 2, an ES module only.
+  // cookie 2 (Fastify's inject, for the roll-call page's sign-in and list) ships only as ES modules.
   transformIgnorePatterns: ['node_modules/(?!cookie/)'],
   globalSetup: '<rootDir>/e2e/global-setup.ts',
   testTimeout: 120_000,

@@ -1,6 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 /** The repository root (scripts/..). */
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -27,9 +30,53 @@ export type ExportOptions = {
   logPath?: string;
 };
 
-/** Runs `expo export --platform web` offline and resolves once index.html is there. */
-export function exportWeb(options: ExportOptions): Promise<void> {
-  return exportPlatform('web', options);
+/**
+ * Runs `expo export --platform web` offline, then writes the compressed copies the service
+ * sends; resolves once both are done.
+ */
+export async function exportWeb(options: ExportOptions): Promise<void> {
+  await exportPlatform('web', options);
+  await writeCompressedCopies(options.outDir);
+}
+
+// Formats that compress; images and woff2 are compressed already.
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|txt|svg|ico|ttf|otf)$/i;
+// Below this a compressed copy saves less than its headers cost.
+const MIN_COMPRESSED_SIZE = 1024;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each file under dir worth compressing,
+ * at the best settings: this runs once per build, not once per request.
+ */
+export async function writeCompressedCopies(dir: string): Promise<void> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  const files = entries
+    .filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+  await Promise.all(
+    files.map(async (file) => {
+      const content = await readFile(file);
+      if (content.length < MIN_COMPRESSED_SIZE) return;
+      // Source maps are large and only a debugger fetches them: a faster setting is enough.
+      const quality = file.endsWith('.map') ? 9 : zlib.constants.BROTLI_MAX_QUALITY;
+      const copies = await Promise.all([
+        brotli(content, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+          },
+        }).then((copy) => ['.br', copy] as const),
+        gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION }).then(
+          (copy) => ['.gz', copy] as const,
+        ),
+      ]);
+      for (const [suffix, copy] of copies) {
+        if (copy.length < content.length) await writeFile(file + suffix, copy);
+      }
+    }),
+  );
 }
 
 /** Runs `expo export` for one platform offline; the Android bundle is the one Gradle embeds. */

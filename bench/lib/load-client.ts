@@ -9,13 +9,19 @@ export type LoadPlan = {
   path: string;
   token: string;
   connections: number;
-  amount: number;
+  /** How long the round runs, and how much of its start is left out as settling. */
+  seconds: number;
+  settleSeconds: number;
   /** Every request gets a first_name of prefix + its number, so stored rows can be told apart. */
   namePrefix: string;
 };
 
 /** What one load run measured, written as JSON to stdout. */
 export type LoadOutcome = {
+  /** Requests sent, and replies received, over the whole round. */
+  sent: number;
+  answered: number;
+  /** The counted part: replies after the settling time, over how many seconds. */
   requests: number;
   seconds: number;
   requestsPerSecond: number;
@@ -29,22 +35,23 @@ export type LoadOutcome = {
   firstRefusal: string | null;
 };
 
-const LOAD_TIMEOUT_MS = 120_000;
+// autocannon ends a round on its own; this only stops one that never ends.
+const GUARD_SLACK_MS = 30_000;
 
 function run(plan: LoadPlan): Promise<LoadOutcome> {
   let next = 0;
   let refused = 0;
   let firstRefusal: string | null = null;
-  const latencies: number[] = [];
-  // autocannon notices the end only on its sampling tick, so the run is timed here.
+  // Each reply's time and latency; autocannon's own figures cover the settling time too.
+  const answers: { at: number; ms: number }[] = [];
   const startedAt = performance.now();
-  let lastAnswerAt = startedAt;
+  const countFrom = startedAt + plan.settleSeconds * 1000;
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
         url: plan.origin,
         connections: plan.connections,
-        amount: plan.amount,
+        duration: plan.seconds,
         pipelining: 1,
         timeout: 10,
         sampleInt: 100,
@@ -88,12 +95,16 @@ function run(plan: LoadPlan): Promise<LoadOutcome> {
           reject(error);
           return;
         }
-        const completed = latencies.length;
-        const seconds = (lastAnswerAt - startedAt) / 1000;
+        const counted = answers.filter((answer) => answer.at >= countFrom);
+        const latencies = counted.map((answer) => answer.ms);
+        const lastAt = answers[answers.length - 1]?.at ?? countFrom;
+        const seconds = (lastAt - countFrom) / 1000;
         resolve({
-          requests: completed,
+          sent: next,
+          answered: answers.length,
+          requests: counted.length,
           seconds,
-          requestsPerSecond: seconds > 0 ? completed / seconds : Number.NaN,
+          requestsPerSecond: seconds > 0 ? counted.length / seconds : Number.NaN,
           p50Ms: quantile(latencies, 0.5),
           p99Ms: quantile(latencies, 0.99),
           errors: result.errors,
@@ -105,10 +116,9 @@ function run(plan: LoadPlan): Promise<LoadOutcome> {
       },
     );
     instance.on('response', (_client, _status, _bytes, ms) => {
-      latencies.push(ms);
-      lastAnswerAt = performance.now();
+      answers.push({ at: performance.now(), ms });
     });
-    const guard = setTimeout(() => instance.stop(), LOAD_TIMEOUT_MS);
+    const guard = setTimeout(() => instance.stop(), plan.seconds * 1000 + GUARD_SLACK_MS);
   });
 }
 

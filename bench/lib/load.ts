@@ -6,40 +6,72 @@ import path from 'node:path';
 import { REPO_ROOT } from '../../scripts/export-web';
 import { BARE_PATH, countVisitsIn, GUEST_LOG_PATH } from './bench-service';
 import type { LoadOutcome, LoadPlan } from './load-client';
+import { quantile, ratio } from './stats';
+
+/** One pair of rounds: the guest log and the bare route back to back, and their ratios. */
+export type LoadPair = {
+  guestLog: LoadOutcome;
+  bare: LoadOutcome;
+  /** guest log ÷ bare route of this pair: req/s, p50, p99. */
+  ratio: { rps: number; p50: number; p99: number };
+};
+
+/** The median of a list and its spread (lowest and highest). */
+export type Spread = { median: number; min: number; max: number };
 
 /** One concurrency level: the guest log against the bare route of the same server. */
 export type LoadLevel = {
   connections: number;
-  /** Requests in each round of each route. */
-  amount: number;
-  /** The round with the median req/s of each route (its p50 and p99 go with it). */
-  guestLog: LoadOutcome;
-  bare: LoadOutcome;
-  /** Every round, in the order run. */
-  rounds: { guestLog: LoadOutcome; bare: LoadOutcome }[];
-  /** Rows the guest-log rounds left in visits, and how many distinct guests they hold. */
+  /** Length of each round and of its uncounted start. */
+  seconds: number;
+  settleSeconds: number;
+  /** Every pair, in the order run. */
+  pairs: LoadPair[];
+  /** Medians of each route's own figures over the pairs. */
+  guestLog: { rps: number; p50: number; p99: number };
+  bare: { rps: number; p50: number; p99: number };
+  /** The median of the paired ratios, and their spread. */
+  ratio: { rps: Spread; p50: Spread; p99: Spread };
+  /** Guest-log requests sent and answered over all rounds, and the rows and distinct guests stored. */
+  sent: number;
+  answered: number;
   storedRows: number;
   storedDistinct: number;
   /** Why this level is a failure, or null. */
   failure: string | null;
 };
 
-/** How the load is laid out: requests per round, rounds per level, warm-up requests per route. */
-export type LoadShape = { amount: number; rounds: number; warmup: number };
+/** How the load is laid out: round length and settling time, pairs per level, warm-up per route. */
+export type LoadShape = {
+  seconds: number;
+  settleSeconds: number;
+  pairs: number;
+  warmupSeconds: number;
+};
 
 /** A running service to load, and a way to count the rows it stored. */
 export type LoadTarget = {
   origin: string;
+  databasePath: string;
   countVisits: (prefix: string) => { rows: number; distinct: number };
   close: () => Promise<void>;
 };
 
 const SERVICE_START_MS = 60_000;
 
-/** Starts the service in a process of its own, logging as `npm start` does, into logPath. */
-export async function startLoadService(logPath: string): Promise<LoadTarget> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavo-load-'));
-  const databasePath = path.join(dir, 'load.sqlite');
+/**
+ * Starts the service in a process of its own, logging as `npm start` does, into logPath; on a
+ * new temporary database, or on the one given (which is then kept).
+ */
+export async function startLoadService(
+  logPath: string,
+  givenDatabase?: string,
+): Promise<LoadTarget> {
+  const dir = givenDatabase ? null : mkdtempSync(path.join(os.tmpdir(), 'tavo-load-'));
+  const databasePath = givenDatabase ?? path.join(dir ?? '', 'load.sqlite');
+  const removeDir = () => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  };
   // With --only=load nothing else has made the output folder yet.
   mkdirSync(path.dirname(logPath), { recursive: true });
   const log = openSync(logPath, 'w');
@@ -68,17 +100,18 @@ export async function startLoadService(logPath: string): Promise<LoadTarget> {
     });
     return {
       origin: `http://127.0.0.1:${port}`,
+      databasePath,
       countVisits: (prefix) => countVisitsIn(databasePath, prefix),
       close: async () => {
         child.kill('SIGTERM');
         await exited;
-        rmSync(dir, { recursive: true, force: true });
+        removeDir();
       },
     };
   } catch (error) {
     child.kill('SIGTERM');
     await exited;
-    rmSync(dir, { recursive: true, force: true });
+    removeDir();
     throw error;
   }
 }
@@ -89,7 +122,7 @@ function runClient(plan: LoadPlan): Promise<LoadOutcome> {
     execFile(
       process.execPath,
       ['--import', 'tsx', client, JSON.stringify(plan)],
-      { cwd: REPO_ROOT, timeout: 180_000, maxBuffer: 1 << 20 },
+      { cwd: REPO_ROOT, timeout: (plan.seconds + 60) * 1000, maxBuffer: 1 << 20 },
       (error, stdout, stderr) => {
         if (error) {
           reject(new Error(`load client failed: ${stderr || error.message}`));
@@ -105,44 +138,59 @@ function badCount(run: LoadOutcome): number {
   return run.errors + run.timeouts + run.non2xx + run.refused;
 }
 
-function failureOf(level: Omit<LoadLevel, 'failure'>, rounds: number): string | null {
+function failureOf(level: Omit<LoadLevel, 'failure'>): string | null {
   const problems: string[] = [];
-  level.rounds.forEach((round, index) => {
+  level.pairs.forEach((pair, index) => {
     for (const [name, run] of [
-      ['guest log', round.guestLog],
-      ['bare route', round.bare],
+      ['guest log', pair.guestLog],
+      ['bare route', pair.bare],
     ] as const) {
-      const tag = `${name}, round ${index + 1}`;
+      const tag = `${name}, pair ${index + 1}`;
       if (badCount(run) > 0) {
         problems.push(
           `${tag}: ${run.errors} errors, ${run.timeouts} timeouts, ${run.non2xx} non-2xx, ` +
             `${run.refused} refused${run.firstRefusal ? ` (first: ${run.firstRefusal})` : ''}`,
         );
       }
-      if (run.requests !== level.amount) {
-        problems.push(`${tag}: ${run.requests} of ${level.amount} requests answered`);
-      }
+      if (run.requests === 0) problems.push(`${tag}: no replies after the settling time`);
     }
   });
-  const expected = level.amount * rounds;
-  if (level.storedRows !== expected || level.storedDistinct !== expected) {
+  // A round ends with requests in flight: they may be stored without their reply being counted.
+  const { sent, answered, storedRows, storedDistinct } = level;
+  if (storedRows < answered || storedRows > sent || storedDistinct !== storedRows) {
     problems.push(
-      `guest log stored ${level.storedRows} rows for ${level.storedDistinct} distinct guests, expected ${expected} each`,
+      `guest log stored ${storedRows} rows for ${storedDistinct} distinct guests; ` +
+        `${answered} were answered and ${sent} sent`,
     );
   }
   return problems.length ? problems.join('; ') : null;
 }
 
-function medianRound(runs: LoadOutcome[]): LoadOutcome {
-  const sorted = [...runs].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
-  const median = sorted[Math.floor((sorted.length - 1) / 2)];
-  if (!median) throw new Error('no load rounds were run');
-  return median;
+function spreadOf(values: readonly number[]): Spread {
+  return { median: quantile(values, 0.5), min: Math.min(...values), max: Math.max(...values) };
+}
+
+function medians(runs: readonly LoadOutcome[]): { rps: number; p50: number; p99: number } {
+  return {
+    rps: quantile(
+      runs.map((r) => r.requestsPerSecond),
+      0.5,
+    ),
+    p50: quantile(
+      runs.map((r) => r.p50Ms),
+      0.5,
+    ),
+    p99: quantile(
+      runs.map((r) => r.p99Ms),
+      0.5,
+    ),
+  };
 }
 
 /**
  * Loads the guest log and the bare route at each concurrency level after a warm-up of both:
- * rounds of a fixed number of requests, the two routes taking turns to go first.
+ * pairs of timed rounds, back to back, the route that goes first taking turns (ABBA), so that a
+ * change in the machine's load falls on both sides of a pair alike.
  */
 export async function measureLoad(
   service: LoadTarget,
@@ -155,23 +203,30 @@ export async function measureLoad(
     path: where,
     token,
     connections,
-    amount: shape.amount,
+    seconds: shape.seconds,
+    settleSeconds: shape.settleSeconds,
     namePrefix,
   });
   // Warm both routes up (JIT, statement cache, the logger's buffers) before anything is counted.
   const warmConnections = Math.max(...levels);
   for (const [turn, where] of [GUEST_LOG_PATH, BARE_PATH, GUEST_LOG_PATH, BARE_PATH].entries()) {
-    await runClient({ ...plan(warmConnections, where, `warm-${turn}-`), amount: shape.warmup });
+    await runClient({
+      ...plan(warmConnections, where, `warm-${turn}-`),
+      seconds: shape.warmupSeconds,
+      settleSeconds: 0,
+    });
   }
   const results: LoadLevel[] = [];
   for (const connections of levels) {
-    const rounds: LoadLevel['rounds'] = [];
+    const pairs: LoadPair[] = [];
+    let sent = 0;
+    let answered = 0;
     let storedRows = 0;
     let storedDistinct = 0;
-    for (let round = 1; round <= shape.rounds; round += 1) {
-      const logPrefix = `c${connections}-r${round}-log-`;
+    for (let round = 1; round <= shape.pairs; round += 1) {
+      const logPrefix = `c${connections}-p${round}-log-`;
       const bareRun = () =>
-        runClient(plan(connections, BARE_PATH, `c${connections}-r${round}-bare-`));
+        runClient(plan(connections, BARE_PATH, `c${connections}-p${round}-bare-`));
       const logRun = () => runClient(plan(connections, GUEST_LOG_PATH, logPrefix));
       let bare: LoadOutcome;
       let guestLog: LoadOutcome;
@@ -182,21 +237,39 @@ export async function measureLoad(
         guestLog = await logRun();
         bare = await bareRun();
       }
-      rounds.push({ guestLog, bare });
+      pairs.push({
+        guestLog,
+        bare,
+        ratio: {
+          rps: ratio(guestLog.requestsPerSecond, bare.requestsPerSecond),
+          p50: ratio(guestLog.p50Ms, bare.p50Ms),
+          p99: ratio(guestLog.p99Ms, bare.p99Ms),
+        },
+      });
+      sent += guestLog.sent;
+      answered += guestLog.answered;
       const stored = service.countVisits(logPrefix);
       storedRows += stored.rows;
       storedDistinct += stored.distinct;
     }
     const level = {
       connections,
-      amount: shape.amount,
-      guestLog: medianRound(rounds.map((r) => r.guestLog)),
-      bare: medianRound(rounds.map((r) => r.bare)),
-      rounds,
+      seconds: shape.seconds,
+      settleSeconds: shape.settleSeconds,
+      pairs,
+      guestLog: medians(pairs.map((p) => p.guestLog)),
+      bare: medians(pairs.map((p) => p.bare)),
+      ratio: {
+        rps: spreadOf(pairs.map((p) => p.ratio.rps)),
+        p50: spreadOf(pairs.map((p) => p.ratio.p50)),
+        p99: spreadOf(pairs.map((p) => p.ratio.p99)),
+      },
+      sent,
+      answered,
       storedRows,
       storedDistinct,
     };
-    results.push({ ...level, failure: failureOf(level, shape.rounds) });
+    results.push({ ...level, failure: failureOf(level) });
   }
   return results;
 }

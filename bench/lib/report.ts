@@ -1,4 +1,6 @@
-import type { LoadLevel } from './load';
+import { type GrowthSize, sizeLabel } from './growth';
+import type { LoadLevel, Spread } from './load';
+import { UNCLOSED_EVERY } from './seed-visits';
 import type { BundleSize, ModuleShare } from './size';
 import type { StartPath, StartupFigures } from './startup';
 import { ratio, type Summary } from './stats';
@@ -9,11 +11,15 @@ export type BenchResults = {
   meta: { date: string; node: string; cpus: number; chromium?: string; seconds?: number };
   startup?: StartupFigures[];
   size?: { app: BundleSize; blank: BundleSize; largest: ModuleShare[] };
-  /** JS each start path fetched before its first screen, app and blank. */
-  startupScripts?: { path: StartPath; app: BundleSize; blank: BundleSize }[];
+  /** JS each start path fetched before its mark and before its main thread was quiet. */
+  startupScripts?: {
+    path: StartPath;
+    beforeMark: { app: BundleSize; blank: BundleSize };
+    beforeQuiet: { app: BundleSize; blank: BundleSize };
+  }[];
   submit?: SubmitFigures;
-  blankHeap?: number;
   load?: LoadLevel[];
+  growth?: GrowthSize[];
   failures: string[];
 };
 
@@ -55,21 +61,44 @@ function summaryFigures(name: string, app: Summary, base: Summary, against: stri
 export function figuresOf(results: BenchResults): Figure[] {
   const rows: Figure[] = [];
   for (const start of results.startup ?? []) {
-    const name = `Start-up, ${startName(start.path)}`;
+    const name = startName(start.path);
+    const n = `[n=${start.app.mark.count}]`;
+    const { app, blank } = start;
+    const against = 'blank Expo app';
     rows.push(
-      ...summaryFigures(`${name} [n=${start.app.count}]`, start.app, start.blank, 'blank Expo app'),
+      ...summaryFigures(`Start-up, ${name} ${n}`, app.mark, blank.mark, against),
+      ...summaryFigures(`First contentful paint, ${name}`, app.fcp, blank.fcp, against),
+      ...summaryFigures(`Main thread quiet, ${name}`, app.quiet, blank.quiet, against),
+      ...summaryFigures(
+        `Key typed at the mark, its delay, ${name}`,
+        app.keyDelay,
+        blank.keyDelay,
+        `blank; typed ${app.keyLag.median.toFixed(1)} / ${blank.keyLag.median.toFixed(1)} ms after`,
+      ),
+      pair(
+        `Heap at main thread quiet, ${name}`,
+        app.heap.median / MB,
+        blank.heap.median / MB,
+        'MB',
+        against,
+      ),
     );
   }
   for (const script of results.startupScripts ?? []) {
-    rows.push(
-      pair(
-        `Start-up script JS gzip, ${startName(script.path)} [${script.app.files} files]`,
-        script.app.gzipBytes / KB,
-        script.blank.gzipBytes / KB,
-        'kB',
-        'blank Expo app',
-      ),
-    );
+    for (const [when, sizes] of [
+      ['until quiet', script.beforeQuiet],
+      ['before the mark', script.beforeMark],
+    ] as const) {
+      rows.push(
+        pair(
+          `Start-up script JS gzip ${when}, ${startName(script.path)} [${sizes.app.files} files]`,
+          sizes.app.gzipBytes / KB,
+          sizes.blank.gzipBytes / KB,
+          'kB',
+          'blank Expo app',
+        ),
+      );
+    }
   }
   if (results.size) {
     const { app, blank, largest } = results.size;
@@ -97,31 +126,57 @@ export function figuresOf(results: BenchResults): Figure[] {
   }
   const submit = results.submit;
   if (submit) {
+    const n = `[n=${submit.pressToArrival.count}]`;
     rows.push(
       ...summaryFigures(
-        `Submit → request at service [n=${submit.pressToArrival.count}]`,
+        `Submit → request at service ${n}`,
         submit.pressToArrival,
-        submit.fetchToArrival,
-        'bare fetch',
+        submit.bareToArrival,
+        'bare button → fetch',
       ),
       ...summaryFigures(
-        `Submit → toast [n=${submit.pressToToast.count}]`,
+        `Submit → confirmation in the page (toast) ${n}`,
         submit.pressToToast,
-        submit.fetchToReply,
-        'bare fetch → reply',
+        submit.bareToText,
+        'bare button → fetch → text',
+      ),
+      ...summaryFigures(
+        `Submit → confirmation painted ${n}`,
+        submit.pressToPaint,
+        submit.bareToPaint,
+        'bare button, text painted',
       ),
     );
   }
   for (const level of results.load ?? []) {
-    const { guestLog: log, bare } = level;
-    const tag = `Load c=${level.connections} [${level.rounds.length}×${level.amount}]`;
+    const tag = `Load c=${level.connections} [${level.pairs.length} pairs × ${level.seconds} s]`;
+    const paired = (
+      what: string,
+      app: number,
+      base: number,
+      spread: Spread,
+      unit: Unit,
+    ): Figure => ({
+      figure: `${tag}, ${what}`,
+      unit,
+      app,
+      baseline: base,
+      ratio: spread.median,
+      against: `bare route; paired ${spread.min.toFixed(2)}–${spread.max.toFixed(2)}`,
+    });
     rows.push(
-      pair(`${tag}, req/s`, log.requestsPerSecond, bare.requestsPerSecond, 'req/s', 'bare route'),
+      paired('req/s', level.guestLog.rps, level.bare.rps, level.ratio.rps, 'req/s'),
+      paired('p50', level.guestLog.p50, level.bare.p50, level.ratio.p50, 'ms'),
+      paired('p99', level.guestLog.p99, level.bare.p99, level.ratio.p99, 'ms'),
     );
-    rows.push(pair(`${tag}, p50`, log.p50Ms, bare.p50Ms, 'ms', 'bare route'));
-    rows.push(pair(`${tag}, p99`, log.p99Ms, bare.p99Ms, 'ms', 'bare route'));
-    const errors = log.errors + log.timeouts + log.non2xx + log.refused;
-    const bareErrors = bare.errors + bare.timeouts + bare.non2xx + bare.refused;
+    const errors = level.pairs.reduce(
+      (sum, { guestLog: log }) => sum + log.errors + log.timeouts + log.non2xx + log.refused,
+      0,
+    );
+    const bareErrors = level.pairs.reduce(
+      (sum, { bare }) => sum + bare.errors + bare.timeouts + bare.non2xx + bare.refused,
+      0,
+    );
     rows.push({
       figure: `${tag}, errors / rows stored`,
       unit: 'count',
@@ -130,38 +185,66 @@ export function figuresOf(results: BenchResults): Figure[] {
       ratio: null,
       appText: `${errors} / ${level.storedRows}`,
       ratioText: level.failure ? 'FAIL' : 'ok',
-      against: `must be 0 / ${level.amount * level.rounds.length}`,
+      against: `must be 0 / ${level.answered}–${level.sent} (answered–sent)`,
     });
   }
   if (submit) {
+    const afterWarmup = (submit.heapAfterGuests - submit.heapAfterWarmup) / submit.guests;
+    const fromStart =
+      (submit.heapAfterGuests - submit.heapAfterStartup) / (submit.guests + submit.warmGuests);
     rows.push(
-      pair(
-        'Heap after start-up (guest log)',
-        submit.heapAfterStartup / MB,
-        results.blankHeap === undefined ? Number.NaN : results.blankHeap / MB,
-        'MB',
-        'blank Expo app',
-      ),
-    );
-    const growth = (submit.heapAfterGuests - submit.heapAfterStartup) / submit.guests;
-    rows.push({
-      figure: `Heap growth per guest [${submit.guests} guests]`,
-      unit: 'kB',
-      app: growth / KB,
-      baseline: null,
-      ratio: null,
-      against: `${(submit.heapAfterGuests / MB).toFixed(2)} MB after`,
-    });
-    if (submit.heapAfterWarmup !== null) {
-      const steady =
-        (submit.heapAfterGuests - submit.heapAfterWarmup) / (submit.guests - submit.warmGuests);
-      rows.push({
-        figure: `  after the first ${submit.warmGuests}`,
+      {
+        figure: `Heap growth per guest after a warm-up of ${submit.warmGuests} [${submit.guests} guests]`,
         unit: 'kB',
-        app: steady / KB,
+        app: afterWarmup / KB,
         baseline: null,
         ratio: null,
-        against: `${(submit.heapAfterWarmup / MB).toFixed(2)} MB after ${submit.warmGuests}`,
+        against: `${(submit.heapAfterWarmup / MB).toFixed(2)} → ${(submit.heapAfterGuests / MB).toFixed(2)} MB`,
+      },
+      {
+        figure: `  from start-up [${submit.guests + submit.warmGuests} guests]`,
+        unit: 'kB',
+        app: fromStart / KB,
+        baseline: null,
+        ratio: null,
+        against: `${(submit.heapAfterStartup / MB).toFixed(2)} MB at start`,
+      },
+    );
+  }
+  rows.push(...growthFigures(results.growth ?? []));
+  return rows;
+}
+
+/** Each size of each history against the smallest size of the same history. */
+function growthFigures(sizes: readonly GrowthSize[]): Figure[] {
+  const rows: Figure[] = [];
+  const readings: [string, (size: GrowthSize) => number][] = [
+    ['on-site list', (size) => size.onSite.median],
+    ['roll-call list', (size) => size.rollCallList.median],
+    ['roll-call command', (size) => size.command.median],
+    ['arrival', (size) => size.arrival.median],
+    ['departure', (size) => size.departure.median],
+  ];
+  for (const history of ['tidy', 'unclosed'] as const) {
+    const ofHistory = sizes.filter((size) => size.history === history);
+    const base = ofHistory[0];
+    if (!base) continue;
+    const name = history === 'tidy' ? 'tidy' : `${100 / UNCLOSED_EVERY}% never signed out`;
+    const baseName = `${sizeLabel(base.visits)} visits`;
+    for (const size of ofHistory) {
+      const label = `Growth, ${name}, ${sizeLabel(size.visits)} visits (${size.open} on site)`;
+      for (const [what, read] of readings) {
+        rows.push(pair(`${label}: ${what}, median`, read(size), read(base), 'ms', baseName));
+      }
+      // Near zero at the smallest size, within the noise of a process start: a ratio to it
+      // would say nothing, so the work is shown beside the smallest size's.
+      rows.push({
+        figure: `${label}: roll-call command's own work (less a start-only run), median`,
+        unit: 'ms',
+        app: size.commandWork.median,
+        baseline: base.commandWork.median,
+        ratio: null,
+        against: `${baseName}; start-only runs ${size.commandStart.min.toFixed(0)}–${size.commandStart.max.toFixed(0)} ms`,
       });
     }
   }
@@ -185,23 +268,23 @@ function formatValue(value: number | null, unit: Unit): string {
   }
 }
 
-/** The legend printed under the table (and pasted into the README). */
+/** The legend printed under the table (the README's Benchmarks section says it at length). */
 export const LEGEND = `Ratios are app ÷ baseline, both measured in this run on this machine: 1.00× means no cost
-over the baseline, 2.00× twice the baseline's time or size. Baselines: "blank Expo app" is
-bench/blank-app (same SDK and bundler settings, one Text); "bare fetch" is the same guest-log POST
-sent by fetch() from the same page (to arrival at the service, and to the JSON reply); "bare route"
-is POST /bench/bare on the same server instance, answering the same JSON with no session check and
-no database. For req/s a ratio under 1 is the share of the bare route's throughput the guest log
-keeps; for latencies and sizes lower is better. Start-up is navigation start to the page's
-'first-screen-shown' mark, cold (new browser context each load), app and blank alternating; the
-stored session's token is sealed as the app seals it (WebCrypto key in IndexedDB). "Start-up
-script" is the JS a page fetched before that mark; "JS gzip" and "JS minified" count every file,
-the chunks loaded later included.
-Press-to-arrival compares the page's and the server's wall clocks in sub-millisecond steps
-(performance.timeOrigin + performance.now(), same machine). Load: the service runs alone in its
-own process with its logger on, as \`npm start\` runs it; after a warm-up each level runs rounds
-of a fixed number of requests, the two routes taking turns to go first, and shows the round
-with the median req/s. Heap is V8's used heap after two forced garbage collections (CDP).`;
+over the baseline, 2.00× twice the baseline's time or size; for req/s a ratio under 1 is the share
+of the bare route's throughput the guest log keeps. Baselines: "blank Expo app" is bench/blank-app
+(same SDK and bundler settings, one Text, the same mark); "bare button" is a plain button the bench
+adds to the same page, which sends the same guest-log POST with fetch() and puts the reply's
+message in the page as text; "bare route" is POST /bench/bare on the same server instance (same
+reply, no session check, no database); growth rows are set against the smallest size of the same
+history. Start-up: cold loads, app and blank alternating; "main thread quiet" is the end of the
+last task over 50 ms before 500 ms with none (at least the paint and the mark); the key is typed
+when the page sets its mark and its delay runs from the key's timestamp to its first handler; the
+heap of both sides is read once quiet. "Start-up script ... until quiet" is the JS fetched by the
+end of that quiet window. Submit: from the click to the request at the service (page and server
+wall clocks, sub-ms), to the confirmation in the page, and to the end of the frame after it. Load:
+pairs of timed rounds, the first second of each not counted, the route that goes first taking
+turns; the ratio is the median of the paired ratios, "paired" their lowest–highest. Heap is V8's
+used heap after two forced garbage collections (CDP).`;
 
 function notesOf(results: BenchResults): string[] {
   return [

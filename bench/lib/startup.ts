@@ -1,20 +1,36 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { SEALED_TOKEN_MARK } from '../../src/session/storage-format';
-import { coldContext, heapAfterGc, loadUntilMark, type StoredEntries } from './browser';
+import { coldContext, heapAfterGc, type StoredEntries } from './browser';
+import { armStartProbe, QUIET_WINDOW_MS, readStart, type StartReading } from './start-probe';
 import { summarise, type Summary } from './stats';
 
 /** Which start screen a run expects of the app. */
 export type StartPath = 'login' | 'guest-log';
 
+/** One side's readings over its cold loads, in ms after navigation start (heap in bytes). */
+export type StartSide = {
+  /** The first-screen mark. */
+  mark: Summary;
+  fcp: Summary;
+  /** The main thread quiet: no long task for 500 ms after this. */
+  quiet: Summary;
+  /** How long the key typed at the mark waited for the page to handle it. */
+  keyDelay: Summary;
+  /** How long after the mark the key was typed. */
+  keyLag: Summary;
+  /** JS heap once the main thread is quiet, after garbage collection. */
+  heap: Summary;
+  /** Paths of the JS files fetched before the mark, and by the end of the quiet window. */
+  scriptsBeforeMark: string[];
+  scriptsBeforeQuiet: string[];
+};
+
 /** One start path: the app against the blank app, loaded cold in turn. */
 export type StartupFigures = {
   path: StartPath;
-  app: Summary;
-  blank: Summary;
-  /** Paths of the JS files each side fetched before its first-screen mark. */
-  appScripts: string[];
-  blankScripts: string[];
+  app: StartSide;
+  blank: StartSide;
   /** Problems seen on the way (wrong screen, page errors); empty when clean. */
   problems: string[];
 };
@@ -120,19 +136,19 @@ export async function sessionContext(
   }
 }
 
-/** Paths of the JS files the page fetched up to its first-screen mark. */
-async function scriptsBeforeMark(page: Page, markMs: number): Promise<string[]> {
+/** Paths of the JS files the page fetched, each started by the time given. */
+async function scriptsStartedBy(page: Page, untilMs: number): Promise<string[]> {
   return page.evaluate(
     (until) =>
       performance
         .getEntriesByType('resource')
         .filter((entry) => entry.startTime <= until && new URL(entry.name).pathname.endsWith('.js'))
         .map((entry) => new URL(entry.name).pathname),
-    markMs,
+    untilMs,
   );
 }
 
-type Run = { ms: number; scripts: string[] };
+type Run = StartReading & { heap: number; beforeMark: string[]; beforeQuiet: string[] };
 
 async function coldRun(
   browser: Browser,
@@ -145,14 +161,36 @@ async function coldRun(
   try {
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.add(`page error: ${error.message.slice(0, 160)}`));
-    const ms = await loadUntilMark(page, url);
-    const scripts = await scriptsBeforeMark(page, ms);
+    await armStartProbe(page);
+    await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+    const reading = await readStart(page);
+    const beforeMark = await scriptsStartedBy(page, reading.markMs);
+    // Up to the end of the quiet window: the chunks a page preloads right after drawing start
+    // while its main thread is already quiet, and are still part of what its start fetches.
+    const beforeQuiet = await scriptsStartedBy(page, reading.quietMs + QUIET_WINDOW_MS);
+    // Both sides at the same point of their life: started, drawn and quiet.
+    const heap = await heapAfterGc(page);
     const problem = check ? await check(page) : null;
     if (problem) problems.add(problem);
-    return { ms, scripts };
+    return { ...reading, heap, beforeMark, beforeQuiet };
   } finally {
     await context.close();
   }
+}
+
+function sideOf(runs: readonly Run[]): StartSide {
+  const pick = (read: (run: Run) => number) => summarise(runs.map(read));
+  const files = (read: (run: Run) => string[]) => [...new Set(runs.flatMap(read))].sort();
+  return {
+    mark: pick((r) => r.markMs),
+    fcp: pick((r) => r.fcpMs),
+    quiet: pick((r) => r.quietMs),
+    keyDelay: pick((r) => r.keyDelayMs),
+    keyLag: pick((r) => r.keyLagMs),
+    heap: pick((r) => r.heap),
+    scriptsBeforeMark: files((r) => r.beforeMark),
+    scriptsBeforeQuiet: files((r) => r.beforeQuiet),
+  };
 }
 
 /** Cold-loads app and blank alternately (A B A B), runs times each after one unmeasured pair. */
@@ -164,46 +202,23 @@ export async function measureStartPath(
   runs: number,
 ): Promise<StartupFigures> {
   const problems = new Set<string>();
-  const app: number[] = [];
-  const blank: number[] = [];
-  const appScripts = new Set<string>();
-  const blankScripts = new Set<string>();
+  const app: Run[] = [];
+  const blank: Run[] = [];
   // The first pair warms the browser process up; it is not counted.
   await coldRun(browser, urls.app, session, null, problems);
   await coldRun(browser, urls.blank, session, null, new Set());
   for (let i = 0; i < runs; i += 1) {
     const isChecked = i === 0 || i === runs - 1;
-    const appRun = await coldRun(
-      browser,
-      urls.app,
-      session,
-      isChecked ? (p) => checkScreen(p, path) : null,
-      problems,
+    app.push(
+      await coldRun(
+        browser,
+        urls.app,
+        session,
+        isChecked ? (p) => checkScreen(p, path) : null,
+        problems,
+      ),
     );
-    const blankRun = await coldRun(browser, urls.blank, session, null, problems);
-    app.push(appRun.ms);
-    blank.push(blankRun.ms);
-    for (const script of appRun.scripts) appScripts.add(script);
-    for (const script of blankRun.scripts) blankScripts.add(script);
+    blank.push(await coldRun(browser, urls.blank, session, null, problems));
   }
-  return {
-    path,
-    app: summarise(app),
-    blank: summarise(blank),
-    appScripts: [...appScripts].sort(),
-    blankScripts: [...blankScripts].sort(),
-    problems: [...problems],
-  };
-}
-
-/** JS heap of the blank app right after its first screen, after a garbage collection. */
-export async function blankHeap(browser: Browser, url: string): Promise<number> {
-  const context = await coldContext(browser);
-  try {
-    const page = await context.newPage();
-    await loadUntilMark(page, url);
-    return await heapAfterGc(page);
-  } finally {
-    await context.close();
-  }
+  return { path, app: sideOf(app), blank: sideOf(blank), problems: [...problems] };
 }

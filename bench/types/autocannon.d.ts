@@ -11,7 +11,9 @@ declare module 'autocannon' {
   type Options = {
     url: string;
     connections: number;
-    amount: number;
+    amount?: number;
+    /** Seconds the run lasts. */
+    duration?: number;
     pipelining?: number;
     timeout?: number;
     sampleInt?: number;

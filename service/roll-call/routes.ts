@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { revalidatedFile } from '../static-files';
 import type { Writes } from '../store/store';
 import { hashToken } from '../tokens';
 
@@ -28,8 +29,6 @@ export const ROLL_CALL_CSP = [
 const STATIC_DIR = path.join(__dirname, 'static');
 const FILES: Record<string, { name: string; type: string }> = {
   page: { name: 'roll-call.html', type: 'text/html; charset=utf-8' },
-  script: { name: 'roll-call.js', type: 'text/javascript; charset=utf-8' },
-  style: { name: 'roll-call.css', type: 'text/css; charset=utf-8' },
 };
 
 /** Reads the roll-call token from a Cookie header. */
@@ -114,14 +113,21 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
           .header('Content-Security-Policy', ROLL_CALL_CSP)
           .header('X-Content-Type-Options', 'nosniff')
           .header('Referrer-Policy', 'no-referrer')
-          .header('X-Frame-Options', 'DENY')
-          .header('Cache-Control', 'no-store');
+          .header('X-Frame-Options', 'DENY');
+        // The script and stylesheet set their own; anything else is never kept.
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
         return payload;
       });
 
       scope.get('/', send('page'));
-      scope.get('/roll-call.js', send('script'));
-      scope.get('/roll-call.css', send('style'));
+      scope.get(
+        '/roll-call.js',
+        revalidatedFile(path.join(STATIC_DIR, 'roll-call.js'), 'text/javascript; charset=utf-8'),
+      );
+      scope.get(
+        '/roll-call.css',
+        revalidatedFile(path.join(STATIC_DIR, 'roll-call.css'), 'text/css; charset=utf-8'),
+      );
 
       scope.post('/sign-in', async (request, reply) => {
         const body = (request.body ?? {}) as Record<string, unknown>;

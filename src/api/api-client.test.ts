@@ -45,7 +45,7 @@ jest.mock('../config/build-settings', () => ({
   },
 }));
 
-jest.mock('../ui/utils', () => ({
+jest.mock('../ui/busy-indicator', () => ({
   Utils: {
     showProgressDialog: jest.fn(() => mockEvents.push('show')),
     hideDialog: jest.fn(() => mockEvents.push('hide')),

@@ -1,10 +1,9 @@
-import { serviceOrigin } from '../config/build-settings';
 import { httpPost } from '../platform/http-post';
-import type { HttpReply } from '../platform/http-post-shared';
+import type { HttpReply } from '../platform/http-transport';
 import { Preferences } from '../session/preferences';
+import { Utils } from '../ui/busy-indicator';
 import { reportUiError } from '../ui/crash-hook';
 import type { UiContext } from '../ui/ui-context';
-import { Utils } from '../ui/utils';
 import { DescribedFailure } from '../util/described-failure';
 import { errorMessage } from '../util/error-message';
 import { shortenForScreen } from '../util/shorten-for-screen';
@@ -16,13 +15,14 @@ import {
   describeJsonType,
   isJsonObject,
   type JsonObject,
+  member,
   requireBoolean,
 } from './models/json-read';
 import { LocationResponse } from './models/location-response';
 import { OnSiteResponse } from './models/on-site-response';
 import { MessageResponse } from './models/success-response';
 import { UserResponse } from './models/user-response';
-import type { SendFailure } from './send-failure';
+import type { GuestLogReplyDetails, SendFailure } from './send-failure';
 
 const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -59,8 +59,28 @@ async function stepBeforeSending<T>(
   }
 }
 
+// A reply came that could not be read; its status still tells a busy service from a refusal.
+class UnreadableReply extends DescribedFailure {
+  constructor(
+    message: string,
+    plainCause: string,
+    readonly httpStatus: number,
+  ) {
+    super(message, plainCause, false);
+  }
+}
+
+// The stored session cannot go into a header: only signing in again mends it.
+class UnusableSession extends DescribedFailure {}
+
 /** What a failure of any kind tells the screen: whether it is safe to send again, and why it failed. */
 function toSendFailure(error: unknown): SendFailure {
+  if (error instanceof UnreadableReply) {
+    return { isKnownUnsent: false, cause: error.plainCause, replyStatus: error.httpStatus };
+  }
+  if (error instanceof UnusableSession) {
+    return { isKnownUnsent: true, cause: error.plainCause, isSessionUnusable: true };
+  }
   if (error instanceof DescribedFailure) {
     return { isKnownUnsent: error.isKnownUnsent, cause: error.plainCause };
   }
@@ -73,7 +93,13 @@ function unreadableReply(message: string, reply: HttpReply, plainCause: string):
     reply.status >= 400
       ? `the service answered with an error (HTTP ${reply.status}) and no readable reply`
       : plainCause;
-  return new DescribedFailure(message, cause, false);
+  return new UnreadableReply(message, cause, reply.status);
+}
+
+// A machine-readable reason beside the message, read only for the callers that know it.
+function replyDetails({ json, reply }: Exchanged): GuestLogReplyDetails {
+  const reason = member(json, 'reason');
+  return { httpStatus: reply.status, reason: typeof reason === 'string' ? reason : null };
 }
 
 // The screen gets a message it can hold; the console keeps the whole of a long one.
@@ -167,11 +193,12 @@ function deliver<T extends { status: boolean }>(
 function handOver(
   url: string,
   response: MessageResponse,
-  onResponse: (reply: MessageResponse) => void,
+  details: GuestLogReplyDetails,
+  onResponse: (reply: MessageResponse, details: GuestLogReplyDetails) => void,
 ): void {
   const shown = new MessageResponse(response.status, shownMessage(url, response.message));
   try {
-    onResponse(shown);
+    onResponse(shown, details);
   } catch (error) {
     console.error(`Handling the reply from ${url} failed:`, error);
     reportUiError(error, [`Thrown while handling the reply from ${url}`]);
@@ -256,14 +283,16 @@ export class ApiClient {
 
   /**
    * Records a guest's arrival (isArrival true) or departure; onResponse gets the reply whatever its
-   * status, onFailure what is known of a call that brought back no usable reply, so no guest record
-   * is lost unnoticed.
+   * status (with its HTTP status and reason), onFailure what is known of a call that brought back
+   * no usable reply, so no guest record is lost unnoticed. recordId goes out as the
+   * Idempotency-Key header, the same on every try of one record, so a resend is never stored twice.
    */
   addGuestLog(
     isArrival: boolean,
-    onResponse: (reply: MessageResponse) => void,
+    onResponse: (reply: MessageResponse, details: GuestLogReplyDetails) => void,
     params: Readonly<Record<string, string>>,
     onFailure?: (failure: SendFailure) => void,
+    recordId?: string,
   ): void {
     this.showDialog();
     void this.guard(
@@ -272,11 +301,12 @@ export class ApiClient {
         const url = isArrival ? constants.guestLogUrl : constants.departGuestUrl;
         // With the token already in memory the request leaves within the press itself.
         const token = this.tokenInMemory() ?? (await this.readToken());
-        const exchanged = await this.exchange(url, params, token);
+        const extra = recordId === undefined ? undefined : { 'Idempotency-Key': recordId };
+        const exchanged = await this.exchange(url, params, token, params, extra);
         const response = readRecord(url, exchanged, () => MessageResponse.fromJson(exchanged.json));
         // From here on the reply is in hand: nothing may turn it into a failure.
         swallow('Hiding the busy indicator', () => this.closeDialog());
-        handOver(url, response, onResponse);
+        handOver(url, response, replyDetails(exchanged), onResponse);
       },
       (message, error) => {
         console.log(message);
@@ -317,7 +347,12 @@ export class ApiClient {
     return token ?? '';
   }
 
-  private async send(url: string, params: FormParams, token: string | null): Promise<HttpReply> {
+  private async send(
+    url: string,
+    params: FormParams,
+    token: string | null,
+    extraHeaders: Readonly<Record<string, string>> = {},
+  ): Promise<HttpReply> {
     // Built without waiting, so that nothing stands between the call and the request.
     let body: Uint8Array<ArrayBuffer>;
     try {
@@ -330,9 +365,19 @@ export class ApiClient {
       );
     }
     const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
+    for (const [name, value] of Object.entries(extraHeaders)) {
+      if (!isSendableHeaderValue(value)) {
+        throw new DescribedFailure(
+          `Could not send the request to ${url}: the ${name} header holds characters a header cannot carry`,
+          'the entry could not be prepared for sending',
+          true,
+        );
+      }
+      headers[name] = value;
+    }
     if (token !== null) {
       if (!isSendableHeaderValue(token)) {
-        throw new DescribedFailure(
+        throw new UnusableSession(
           `Could not send the request to ${url}: the stored session token holds characters a header cannot carry`,
           'the stored session cannot be sent; log out and sign in again',
           true,
@@ -349,8 +394,9 @@ export class ApiClient {
     params: FormParams,
     token: string | null,
     shownParams: object = params,
+    extraHeaders?: Readonly<Record<string, string>>,
   ): Promise<Exchanged> {
-    const reply = await this.send(url, params, token);
+    const reply = await this.send(url, params, token, extraHeaders);
     console.log('url==' + toConsoleText(url));
     console.log('params==' + toConsoleText(shownParams));
     return { json: readJsonObject(url, reply), reply };
@@ -363,7 +409,7 @@ export class ApiClient {
   onSite(onError: (message: string) => void, onSuccess: (reply: OnSiteResponse) => void): void {
     void this.guard(
       async () => {
-        const url = `${serviceOrigin}/api/on_site`;
+        const url = Constants.getInstance().onSiteUrl;
         const exchanged = await this.exchange(url, {}, await this.readToken());
         // A refusal (a service without the endpoint) carries no list, so status is read first.
         const status = readRecord(url, exchanged, () =>

@@ -7,6 +7,7 @@ test('each endpoint is the service origin followed by its path', () => {
     guestLogUrl: `${serviceOrigin}/api/guest_log`,
     departGuestUrl: `${serviceOrigin}/api/depart_guest`,
     getLocationsUrl: `${serviceOrigin}/api/get_locations`,
+    onSiteUrl: `${serviceOrigin}/api/on_site`,
   });
 });
 

@@ -11,7 +11,7 @@ import {
   describeNetworkCause,
   type HttpPostRequest,
   MAX_REPLY_BYTES,
-} from './http-post-shared';
+} from './http-transport';
 
 // Expo's native fetch cannot run under Jest: the same exchange over node:http stands in for it.
 // An https URL reaches the loopback server in plain HTTP, as behind a TLS terminator, so the

@@ -1,6 +1,6 @@
 import { fetch as expoFetch } from 'expo/fetch';
 
-import { createHttpPost, type HttpPost } from './http-post-shared';
+import { createHttpPost, type HttpPost } from './http-transport';
 
 /** Posts through Expo's native fetch, which can leave redirects to us and hands back raw bytes. */
 export const httpPost = createHttpPost((url, init) =>

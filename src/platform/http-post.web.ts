@@ -1,4 +1,4 @@
-import { createHttpPost, type HttpPost } from './http-post-shared';
+import { createHttpPost, type HttpPost } from './http-transport';
 
 /**
  * Posts through the browser's fetch. The browser follows redirects itself (its own limit, 20 in

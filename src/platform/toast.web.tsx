@@ -1,6 +1,7 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { createExternalStore, useExternalStore } from '../util/external-store';
 import type { ToastAdapter } from './toast-shared';
 
 /** How long a toast stays, as Android's short toast does. */
@@ -8,40 +9,23 @@ export const TOAST_DURATION_MS = 2000;
 
 type ShownToast = { readonly id: number; readonly message: string };
 
-let shown: ShownToast | null = null;
+const shown = createExternalStore<ShownToast | null>(null);
 let lastId = 0;
-const listeners = new Set<() => void>();
-
-function setShown(next: ShownToast | null): void {
-  shown = next;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function getShown(): ShownToast | null {
-  return shown;
-}
 
 /** Shows a short message near the bottom of the screen; a newer toast replaces the one showing. */
 export function showToast(message: string): void {
   lastId += 1;
-  setShown({ id: lastId, message });
+  shown.set({ id: lastId, message });
 }
 
 /** Draws the current toast at the bottom centre of the screen and takes it away after a while. */
 export function ToastHost() {
-  const toast = useSyncExternalStore(subscribe, getShown, getShown);
+  const toast = useExternalStore(shown);
 
   useEffect(() => {
     if (!toast) return;
     const timer = setTimeout(() => {
-      if (shown === toast) setShown(null);
+      if (shown.get() === toast) shown.set(null);
     }, TOAST_DURATION_MS);
     return () => clearTimeout(timer);
   }, [toast]);

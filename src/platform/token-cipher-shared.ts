@@ -8,6 +8,9 @@ export type TokenCipher = {
   prepare(): void;
 };
 
+/** Makes a cipher like the token's under a key of its own, found or made under keyName in the key store. */
+export type KeyedCipher = (keyName: string) => TokenCipher;
+
 /** Length of the AES-GCM nonce written in front of every sealed text. */
 export const NONCE_LENGTH = 12;
 

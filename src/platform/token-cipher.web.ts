@@ -2,6 +2,7 @@ import { sharedUntilFailure } from '../util/shared-until-failure';
 import {
   base64ToBytes,
   bytesToBase64,
+  type KeyedCipher,
   NONCE_LENGTH,
   splitSealed,
   type TokenCipher,
@@ -32,24 +33,24 @@ function isCryptoKey(value: unknown): value is CryptoKey {
   return typeof CryptoKey !== 'undefined' && value instanceof CryptoKey;
 }
 
-async function readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+async function readKey(db: IDBDatabase, keyName: string): Promise<CryptoKey | undefined> {
   const found: unknown = await request(
-    db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).get(KEY_NAME),
+    db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).get(keyName),
   );
   return isCryptoKey(found) ? found : undefined;
 }
 
 // Stores fresh unless another tab got there first; the get and the put share one transaction.
-function storeKeyOnce(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
+function storeKeyOnce(db: IDBDatabase, keyName: string, fresh: CryptoKey): Promise<CryptoKey> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(STORE_NAME, 'readwrite');
     const store = tx.objectStore(STORE_NAME);
     let chosen = fresh;
-    const get = store.get(KEY_NAME);
+    const get = store.get(keyName);
     get.onsuccess = () => {
       const found: unknown = get.result;
       if (isCryptoKey(found)) chosen = found;
-      else store.put(fresh, KEY_NAME);
+      else store.put(fresh, keyName);
     };
     tx.oncomplete = () => resolve(chosen);
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
@@ -57,48 +58,52 @@ function storeKeyOnce(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
   });
 }
 
-async function readOrCreateKey(): Promise<CryptoKey> {
+async function readOrCreateKey(keyName: string): Promise<CryptoKey> {
   const db = await openDatabase();
   try {
-    const existing = await readKey(db);
+    const existing = await readKey(db, keyName);
     if (existing) return existing;
     // Not extractable: script in the page can use the key but never read it out.
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    return await storeKeyOnce(db, fresh);
+    return await storeKeyOnce(db, keyName, fresh);
   } finally {
     db.close();
   }
 }
 
-// One key lookup for all callers; a failed lookup is retried by the next call.
-const obtainKey = sharedUntilFailure(readOrCreateKey);
+/** AES-256-GCM under a non-extractable WebCrypto key of its own, kept in IndexedDB under keyName. */
+export const keyedCipher = ((keyName: string) => {
+  // One key lookup for all callers; a failed lookup is retried by the next call.
+  const obtainKey = sharedUntilFailure(() => readOrCreateKey(keyName));
+  return {
+    async seal(plain: string): Promise<string> {
+      const key = await obtainKey();
+      const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
+      const body = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: nonce },
+        key,
+        new TextEncoder().encode(plain),
+      );
+      const sealed = new Uint8Array(NONCE_LENGTH + body.byteLength);
+      sealed.set(nonce, 0);
+      sealed.set(new Uint8Array(body), NONCE_LENGTH);
+      return bytesToBase64(sealed);
+    },
+    async open(sealed: string): Promise<string> {
+      const { nonce, body } = splitSealed(base64ToBytes(sealed));
+      const key = await obtainKey();
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, body);
+      return new TextDecoder().decode(plain);
+    },
+    prepare(): void {
+      // A failed lookup is made again by the first seal or open, which report it.
+      obtainKey().catch(() => undefined);
+    },
+  } satisfies TokenCipher;
+}) satisfies KeyedCipher;
 
 /** Token protection on web: AES-256-GCM under a non-extractable WebCrypto key kept in IndexedDB. */
-export const tokenCipher = {
-  async seal(plain: string): Promise<string> {
-    const key = await obtainKey();
-    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
-    const body = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: nonce },
-      key,
-      new TextEncoder().encode(plain),
-    );
-    const sealed = new Uint8Array(NONCE_LENGTH + body.byteLength);
-    sealed.set(nonce, 0);
-    sealed.set(new Uint8Array(body), NONCE_LENGTH);
-    return bytesToBase64(sealed);
-  },
-  async open(sealed: string): Promise<string> {
-    const { nonce, body } = splitSealed(base64ToBytes(sealed));
-    const key = await obtainKey();
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, body);
-    return new TextDecoder().decode(plain);
-  },
-  prepare(): void {
-    // A failed lookup is made again by the first seal or open, which report it.
-    obtainKey().catch(() => undefined);
-  },
-} satisfies TokenCipher;
+export const tokenCipher = keyedCipher(KEY_NAME);

@@ -4,8 +4,8 @@ import { Text } from 'react-native';
 
 import { BRAND_COLOUR } from './brand';
 import { BusyDialogHost } from './busy-dialog-host';
+import { isBusyDialogShowing, Utils } from './busy-indicator';
 import { type UiContext, useUiContext } from './ui-context';
-import { isBusyDialogShowing, Utils } from './utils';
 
 // Captures the context a screen inside the host is handed.
 let screenContext: UiContext | null = null;

@@ -1,9 +1,13 @@
 import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 
 import { BusyDialog } from './busy-dialog';
+import {
+  attachBusyDialogStack,
+  type BusyDialog as Dialog,
+  busyDialogRemoved,
+} from './busy-indicator';
 import { installFocusRing } from './focus-ring';
 import { createUiContext, type UiContext, UiContextReact } from './ui-context';
-import { attachBusyDialogStack, type BusyDialog as Dialog, busyDialogRemoved } from './utils';
 
 type Props = {
   /** The context this stack answers to; omitted, the host makes its own. */

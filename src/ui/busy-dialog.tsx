@@ -1,6 +1,7 @@
-import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
 import { BRAND_COLOUR } from './brand';
+import { Modal, View } from './controls';
 
 const MESSAGE = 'Please wait...';
 

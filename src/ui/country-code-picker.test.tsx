@@ -34,7 +34,14 @@ afterEach(() => jest.restoreAllMocks());
 // One file, one module registry: the first test sees the very first load.
 test('shows the flag and "+64" for "NZ" without loading the list; the first opening loads it', async () => {
   const onChanged = jest.fn();
-  await render(<CountryCodePicker testID="picker" initialCountryCode="NZ" onChanged={onChanged} />);
+  await render(
+    <CountryCodePicker
+      testID="picker"
+      initialCountryCode="NZ"
+      initialDialCode="+64"
+      onChanged={onChanged}
+    />,
+  );
   expect(within(box()).getByText('+64')).toBeOnTheScreen();
   expect(
     within(box()).getByText('\u{1F1F3}\u{1F1FF}', { includeHiddenElements: true }),
@@ -57,7 +64,14 @@ test('shows the flag and "+64" for "NZ" without loading the list; the first open
 
 test('a search by name and a choice hand over the dialling code and show it', async () => {
   const onChanged = jest.fn();
-  await render(<CountryCodePicker testID="picker" initialCountryCode="NZ" onChanged={onChanged} />);
+  await render(
+    <CountryCodePicker
+      testID="picker"
+      initialCountryCode="NZ"
+      initialDialCode="+64"
+      onChanged={onChanged}
+    />,
+  );
   const list = await openList();
   await fireEvent.changeText(within(list).getByLabelText('Search country'), 'kazakh');
   expect(
@@ -79,7 +93,14 @@ test('a search by name and a choice hand over the dialling code and show it', as
 
 test('one area code of a territory with several is chosen by its code', async () => {
   const onChanged = jest.fn();
-  await render(<CountryCodePicker testID="picker" initialCountryCode="NZ" onChanged={onChanged} />);
+  await render(
+    <CountryCodePicker
+      testID="picker"
+      initialCountryCode="NZ"
+      initialDialCode="+64"
+      onChanged={onChanged}
+    />,
+  );
   const list = await openList();
   await fireEvent.changeText(within(list).getByLabelText('Search country'), '+1829');
   await fireEvent.press(within(list).getByRole('radio', { name: 'Dominican Republic 829 +1829' }));
@@ -111,7 +132,14 @@ test.each([
   ['the back action', () => fireEvent(screen.getByTestId('country-list'), 'requestClose')],
 ])('%s closes the list and keeps the choice', async (_how, close) => {
   const onChanged = jest.fn();
-  await render(<CountryCodePicker testID="picker" initialCountryCode="NZ" onChanged={onChanged} />);
+  await render(
+    <CountryCodePicker
+      testID="picker"
+      initialCountryCode="NZ"
+      initialDialCode="+64"
+      onChanged={onChanged}
+    />,
+  );
   await openList();
   await close();
   expect(screen.queryByRole('radio', { name: 'New Zealand +64' })).toBeNull();

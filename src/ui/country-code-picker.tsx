@@ -1,19 +1,17 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { showToast } from '../platform/toast';
 import { errorMessage } from '../util/error-message';
-import { sharedUntilFailure } from '../util/shared-until-failure';
+import { Pressable } from './controls';
 import { flagOf } from './country-flag';
-import type { CountryList as CountryListView } from './country-list';
-import { guardInput } from './crash-hook';
-import { startDialCodeOf } from './start-dial-codes';
+import { lazyComponent } from './lazy-part';
 
 type Props = {
   /** ISO 3166-1 alpha-2 code of the country selected at first. */
   initialCountryCode: string;
-  /** The country's dialling code selected at first, where it has several; omitted, its first one. */
-  initialDialCode?: string;
+  /** The dialling code selected at first (one of the country's, where it has several). */
+  initialDialCode: string;
   /** Receives the chosen country's dialling code ("+" and digits) on every choice. */
   onChanged: (dialCode: string) => void;
   /** Stable handle for tests. */
@@ -21,13 +19,12 @@ type Props = {
 };
 
 type Selection = { code: string; dialCode: string };
-type CountryListComponent = typeof CountryListView;
 
 const LOAD_FAILED = 'Could not open the list of countries';
 
 // The list and its data are loaded at the first opening, not at start-up (their own bundle on
 // web). A failed load is forgotten so that the next opening tries again.
-const loadCountryList = sharedUntilFailure<CountryListComponent>(() =>
+const countryList = lazyComponent(() =>
   import('./country-list').then((module) => module.CountryList),
 );
 
@@ -40,30 +37,29 @@ export function CountryCodePicker({
 }: Props) {
   const [selected, setSelected] = useState<Selection>(() => ({
     code: initialCountryCode.toUpperCase(),
-    dialCode: initialDialCode ?? startDialCodeOf(initialCountryCode) ?? '',
+    dialCode: initialDialCode,
   }));
-  const [List, setList] = useState<CountryListComponent | null>(null);
+  const [isListLoaded, setListLoaded] = useState(false);
   const [isListShown, setListShown] = useState(false);
 
-  const open = guardInput(() => {
+  const open = () => {
     setListShown(true);
-    if (List) return;
-    loadCountryList().then(
-      // A component kept in state must be wrapped, or React would call it as an updater.
-      (component) => setList(() => component),
+    if (isListLoaded) return;
+    countryList.load().then(
+      () => setListLoaded(true),
       (error: unknown) => {
         console.warn(`${LOAD_FAILED}:`, errorMessage(error));
         setListShown(false);
         showToast(LOAD_FAILED);
       },
     );
-  });
-  const close = guardInput(() => setListShown(false));
-  const choose = guardInput((country: Selection) => {
+  };
+  const close = () => setListShown(false);
+  const choose = (country: Selection) => {
     setSelected({ code: country.code, dialCode: country.dialCode });
     setListShown(false);
     onChanged(country.dialCode);
-  });
+  };
 
   return (
     <>
@@ -83,8 +79,13 @@ export function CountryCodePicker({
           {selected.dialCode}
         </Text>
       </Pressable>
-      {List ? (
-        <List isShown={isListShown} selected={selected} onChoose={choose} onClose={close} />
+      {isListLoaded ? (
+        <countryList.Component
+          isShown={isListShown}
+          selected={selected}
+          onChoose={choose}
+          onClose={close}
+        />
       ) : null}
     </>
   );

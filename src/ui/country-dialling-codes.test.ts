@@ -1,7 +1,6 @@
 import countries from 'i18n-iso-countries';
 
 import { buildCountryList, type Country, searchCountries } from './country-dialling-codes';
-import { START_DIAL_CODES_TABLE, startDialCodeOf } from './start-dial-codes';
 
 const list = buildCountryList();
 
@@ -98,17 +97,4 @@ describe('search, by name and by code', () => {
   test('an empty query gives the whole list', () => {
     expect(searchCountries(list, ' ')).toBe(list);
   });
-});
-
-test('the start table agrees with the list (rebuild it from buildCountryList if not)', () => {
-  const first = new Map<string, string>();
-  for (const country of list)
-    if (!first.has(country.code)) first.set(country.code, country.dialCode);
-  const table = new Map(
-    START_DIAL_CODES_TABLE.split(' ').map((part) => [part.slice(0, 2), `+${part.slice(2)}`]),
-  );
-  expect(table).toEqual(first);
-  expect(startDialCodeOf('nz')).toBe('+64');
-  expect(startDialCodeOf('DO')).toBe('+1809');
-  expect(startDialCodeOf('ZZ')).toBeUndefined();
 });

@@ -1,8 +1,9 @@
 import { useContext, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BRAND_COLOUR } from './brand';
+import { Pressable } from './controls';
 import { buildCountryList, type Country, searchCountries } from './country-dialling-codes';
 import { Icon } from './icon';
 import { ModalDialog } from './modal-dialog';
@@ -85,7 +86,7 @@ export function CountryList({ isShown, selected, onChoose, onClose }: Props) {
       </View>
       <View style={styles.search}>
         <OutlinedTextField
-          testID="countryCodesPickerSearchInput"
+          testID="country-list-search"
           hint="Search country"
           value={query}
           onChangeText={setQuery}

@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_COLOUR } from './brand';
-import { guardInput } from './crash-hook';
+import { Pressable } from './controls';
 
 type Props = {
   /** The white label. */
@@ -22,7 +22,7 @@ export function FilledButton({ label, onPress, testID, width, height }: Props) {
       accessibilityRole="button"
       accessibilityLabel={label}
       testID={testID}
-      onPress={guardInput(onPress)}
+      onPress={onPress}
       style={styles.target}
     >
       {({ pressed }) => (

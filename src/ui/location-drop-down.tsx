@@ -1,16 +1,8 @@
 import { useState } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { BRAND_COLOUR } from './brand';
-import { guardInput } from './crash-hook';
+import { Modal, Pressable } from './controls';
 import { Icon } from './icon';
 import { ModalBackdrop } from './modal-dialog';
 
@@ -80,7 +72,7 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
         aria-disabled={!isEnabled}
         aria-expanded={isOpen}
         disabled={!isEnabled}
-        onPress={guardInput(open)}
+        onPress={open}
         style={styles.field}
       >
         <Text style={[styles.value, !isShowingValue && styles.hint]} numberOfLines={1}>
@@ -110,7 +102,7 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
                 testID={`${testID}-entry-${index}`}
                 accessibilityRole="menuitem"
                 accessibilityLabel={entry}
-                onPress={guardInput(() => choose(entry, index))}
+                onPress={() => choose(entry, index)}
                 style={({ pressed }) => [
                   styles.entry,
                   entry === value && styles.entrySelected,
@@ -124,7 +116,7 @@ export function LocationDropDown({ hint, entries, value, onChoose, testID }: Pro
             ))}
           </ScrollView>
         </View>
-        <ModalBackdrop testID={`${testID}-backdrop`} onPress={guardInput(close)} />
+        <ModalBackdrop testID={`${testID}-backdrop`} onPress={close} />
       </Modal>
     </View>
   );

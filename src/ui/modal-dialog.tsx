@@ -1,7 +1,5 @@
 import { Children, isValidElement, type ReactNode } from 'react';
 import {
-  Modal,
-  Pressable,
   type StyleProp,
   StyleSheet,
   Text,
@@ -9,6 +7,8 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
+
+import { Modal, Pressable } from './controls';
 
 type Props = {
   /** Whether the dialog is open. */

@@ -1,5 +1,7 @@
 import { forwardRef, type ReactNode, useState } from 'react';
-import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import { StyleSheet, Text, type TextInputProps, View } from 'react-native';
+
+import { TextInput } from './controls';
 
 type Props = Omit<TextInputProps, 'placeholder' | 'style'> & {
   /** The floating label; omitted, the field shows only its hint. */
@@ -16,6 +18,13 @@ type Props = Omit<TextInputProps, 'placeholder' | 'style'> & {
 export const ERROR_RED = '#b3261e';
 /** An outlined field's outline at rest. */
 export const OUTLINE = '#79747e';
+
+/** The label on an outlined field's outline, resting inside it or floating on its top edge. */
+export const fieldLabelStyles = StyleSheet.create({
+  label: { position: 'absolute', left: 10, paddingHorizontal: 4, backgroundColor: '#ffffff' },
+  resting: { top: 16, fontSize: 16 },
+  floating: { top: -8, fontSize: 12 },
+});
 
 /** A single-line outlined input with a floating label and an error line. */
 export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedTextField(
@@ -57,8 +66,8 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
           selectable={false}
           pointerEvents="none"
           style={[
-            styles.label,
-            isFloating ? styles.labelFloating : styles.labelResting,
+            fieldLabelStyles.label,
+            isFloating ? fieldLabelStyles.floating : fieldLabelStyles.resting,
             { color: colour },
           ]}
         >
@@ -97,9 +106,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     minWidth: 0,
   },
-  label: { position: 'absolute', left: 10, paddingHorizontal: 4, backgroundColor: '#ffffff' },
-  labelResting: { top: 16, fontSize: 16 },
-  labelFloating: { top: -8, fontSize: 12 },
   // A fixed line height keeps the error line 20 high, which neighbours in a row rely on.
   error: { color: ERROR_RED, fontSize: 12, lineHeight: 16, marginTop: 4, marginLeft: 14 },
 });

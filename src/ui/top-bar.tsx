@@ -1,9 +1,9 @@
 import { useContext, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BRAND_COLOUR } from './brand';
-import { guardInput } from './crash-hook';
+import { Pressable } from './controls';
 import { Icon } from './icon';
 
 type Props = {
@@ -17,7 +17,8 @@ const TOOLTIP_MS = 1500;
 
 /** A screen's top bar: title and the logout action, with no back arrow. */
 export function TopBar({ title, onLogout }: Props) {
-  // Screens inside a navigator get insets; elsewhere (a bare render) the bar starts at the top.
+  // Under the root's safe-area provider the bar clears the status bar; a bare render (a test)
+  // has no insets, and the bar starts at the top.
   const topInset = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const [isTooltipShown, setTooltipShown] = useState(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -52,8 +53,8 @@ export function TopBar({ title, onLogout }: Props) {
             testID="logout-action"
             accessibilityRole="button"
             accessibilityLabel="Logout"
-            onPress={guardInput(onLogout)}
-            onLongPress={() => guardInput(showTooltip)(true)}
+            onPress={onLogout}
+            onLongPress={() => showTooltip(true)}
             onHoverIn={() => showTooltip(false)}
             onHoverOut={() => setTooltipShown(false)}
             style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}

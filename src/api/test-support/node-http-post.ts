@@ -2,7 +2,7 @@
 import http from 'node:http';
 import https from 'node:https';
 
-import { createHttpPost, type HttpPost, type ManualFetch } from '../../platform/http-post-shared';
+import type { ManualFetch } from '../../platform/http-transport';
 
 type FetchInit = Parameters<ManualFetch>[1] & { redirect?: string; credentials?: string };
 
@@ -74,8 +74,3 @@ export const nodeFetch = (url: string, init: FetchInit): ReturnType<ManualFetch>
     });
     request.end(init.body === null ? undefined : Buffer.from(init.body));
   });
-
-/** The shipped redirect, time-limit and failure-text logic over node:http, for tests of code that posts. */
-export const nodeHttpPost = createHttpPost((url, init) =>
-  nodeFetch(url, { ...init, redirect: 'manual', credentials: 'omit' }),
-) satisfies HttpPost;

@@ -1,0 +1,122 @@
+/**
+ * The outbox for the screens. Every record pressed "Submit" on goes through it: it is kept
+ * sealed on this device before it is sent, sent with its own id (Idempotency-Key) on every try,
+ * and removed as soon as the service has answered for it.
+ *
+ * - `submitGuestRecord({ isArrival, fields, recordId? }, context)` at a "Submit" press that
+ *   passed the form's checks; resolves to a SubmitOutcome:
+ *   'accepted' (clear the form, show message), 'queued' (clear the form; say it is kept on this
+ *   device and will be sent, with waitingCount), 'refused' (keep what was typed, show message),
+ *   'not-kept' (nothing kept: keep what was typed, show cause).
+ *   With a context the busy indicator shows while a first send is on its way.
+ * - `useOutboxState()` in a component, or `getOutboxState()` / `subscribeOutbox(listener)`:
+ *   waitingCount, waiting (kind, guestName, time, lastFailure…), needsAttention (reason, text,
+ *   fields), lastDeliveredAt, isPausedForSignIn, problem, unreadableCount.
+ * - `retryOutboxNow()`: the staff member's "try now".
+ * - `takeBackForEditing(id)`: a needs-attention record for the form ("Edit and send again");
+ *   submit it with its recordId. `discardOutboxEntry(id)`: "Discard", after the confirmation.
+ * - `outboxSessionChanged()` after every sign-in and logout; `discardAllOutboxEntries()` when a
+ *   logout with records waiting has been confirmed twice.
+ * - `startOutbox()` once at start-up, so records kept from an earlier run are sent without
+ *   waiting for a screen to ask.
+ */
+import { connectivity } from '../platform/connectivity';
+import { keyValueStore } from '../platform/key-value-store';
+import { keyedCipher } from '../platform/token-cipher';
+import { Preferences } from '../session/preferences';
+import type { UiContext } from '../ui/ui-context';
+import { deliverGuestRecord } from './delivery';
+import {
+  type AttentionEntryView,
+  Outbox,
+  type OutboxEntryView,
+  type OutboxState,
+  type SubmitInput,
+  type SubmitOutcome,
+  type TakenBack,
+} from './outbox';
+import { newRecordId } from './record-id';
+import { SealedEntries } from './sealed-entries';
+import { OUTBOX_KEY_NAME } from './storage-format';
+
+export type {
+  AttentionEntryView,
+  OutboxEntryView,
+  OutboxState,
+  SubmitInput,
+  SubmitOutcome,
+  TakenBack,
+};
+
+async function readSession() {
+  const preferences = Preferences.getInstance();
+  const token = await preferences.getString('user_token');
+  const orgId = await preferences.getString('org_id');
+  return { token, orgId };
+}
+
+let outbox: Outbox | null = null;
+
+function theOutbox(): Outbox {
+  if (outbox === null) {
+    outbox = new Outbox({
+      entries: new SealedEntries(keyValueStore, keyedCipher(OUTBOX_KEY_NAME)),
+      deliver: deliverGuestRecord,
+      readSession,
+      connectivity,
+      newId: () => newRecordId(),
+      now: () => Date.now(),
+      random: Math.random,
+    });
+    outbox.start();
+  }
+  return outbox;
+}
+
+/** Starts the outbox: reads the records kept on this device and sends them. */
+export function startOutbox(): void {
+  theOutbox();
+}
+
+/** Takes a record at the "Submit" press; see SubmitOutcome for what the form does next. */
+export function submitGuestRecord(
+  input: SubmitInput,
+  context: UiContext | null = null,
+): Promise<SubmitOutcome> {
+  return theOutbox().submit(input, context);
+}
+
+/** The outbox's state now; a new object after every change. */
+export function getOutboxState(): OutboxState {
+  return theOutbox().getState();
+}
+
+/** Calls listener after every change of the outbox's state; returns the function that stops it. */
+export function subscribeOutbox(listener: () => void): () => void {
+  return theOutbox().subscribe(listener);
+}
+
+/** Tries to send the waiting records now. */
+export function retryOutboxNow(): void {
+  theOutbox().retryNow();
+}
+
+/** A needs-attention record for "Edit and send again", or null. */
+export function takeBackForEditing(id: string): TakenBack | null {
+  return theOutbox().takeBackForEditing(id);
+}
+
+/** Removes a needs-attention record ("Discard", confirmed); false when there is none. */
+export function discardOutboxEntry(id: string): Promise<boolean> {
+  return theOutbox().discard(id);
+}
+
+/** Tells the outbox that the session changed (a sign-in or a logout). */
+export function outboxSessionChanged(): void {
+  theOutbox().sessionChanged();
+}
+
+/** Deletes every record kept on this device (a logout confirmed with records waiting). */
+export function discardAllOutboxEntries(): Promise<void> {
+  return theOutbox().discardAll();
+}

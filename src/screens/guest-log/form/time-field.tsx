@@ -1,0 +1,68 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Pressable } from '../../../ui/controls';
+import { Icon } from '../../../ui/icon';
+import { ERROR_RED, FieldError, fieldLabelStyles, OUTLINE } from '../../../ui/outlined-text-field';
+
+type Props = {
+  /** "Select Arrival Time" or "Select Departure Time": the field's name, shown above its time. */
+  hint: string;
+  /** The time shown, as HH:MM. */
+  time: string;
+  /** Shown under the field in red when set. */
+  error: string | null;
+  /** Opens the time dialog. */
+  onPress: () => void;
+};
+
+/** The read-only time field: one button drawn as an outlined field, with no input inside to type into. */
+export function TimeField({ hint, time, error, onPress }: Props) {
+  return (
+    <View style={styles.container}>
+      <Pressable
+        testID="time-field"
+        accessibilityRole="button"
+        // The hint drawn above, then the time: a name that holds the field's visible text.
+        accessibilityLabel={`${hint}, ${time}`}
+        onPress={onPress}
+        style={[styles.outline, error ? styles.outlineError : null]}
+      >
+        <Text testID="time-text" style={styles.time} selectable={false}>
+          {time}
+        </Text>
+        <Icon name="access-time" size={24} color="#616161" />
+      </Pressable>
+      <Text
+        style={[
+          fieldLabelStyles.label,
+          fieldLabelStyles.floating,
+          error ? styles.labelError : styles.label,
+        ]}
+        selectable={false}
+        pointerEvents="none"
+        importantForAccessibility="no"
+        aria-hidden
+      >
+        {hint}
+      </Text>
+      <FieldError error={error} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { marginTop: 8 },
+  outline: {
+    minHeight: 56,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: OUTLINE,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  outlineError: { borderColor: ERROR_RED },
+  time: { flex: 1, fontSize: 16, color: '#000000', paddingVertical: 12 },
+  label: { color: '#616161' },
+  labelError: { color: ERROR_RED },
+});

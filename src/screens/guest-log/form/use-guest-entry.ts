@@ -1,0 +1,222 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { ApiClient } from '../../../api/api-client';
+import type { MessageResponse } from '../../../api/models/success-response';
+import type { SendFailure } from '../../../api/send-failure';
+import { showToast } from '../../../platform/toast';
+import { useUiContext } from '../../../ui/ui-context';
+import { useIsMounted } from '../../../ui/use-is-mounted';
+import { isBlank, trimWhiteSpace } from '../../../util/white-space';
+import { localTimeOfDay } from '../time-picker-widget';
+import {
+  acceptedNotice,
+  type EntryNotice,
+  failureNotice,
+  refusalNotice,
+} from './entry-notice-text';
+import { useClockTime } from './use-clock-time';
+
+const ERROR_TEXTS = {
+  firstName: 'First name is required',
+  lastName: 'Last name is required',
+  phone: 'Phone number is required',
+  meetingPerson: 'Meeting person name is required',
+  time: 'Arrival time is required',
+} as const;
+
+/** The inputs a person types, by name. */
+export type TextInputName = 'firstName' | 'lastName' | 'phone' | 'meetingPerson';
+
+/** The error under each input, or null. */
+export type EntryErrors = Record<TextInputName | 'time', string | null>;
+
+const NO_ERRORS: EntryErrors = {
+  firstName: null,
+  lastName: null,
+  phone: null,
+  meetingPerson: null,
+  time: null,
+};
+
+const EMPTY_INPUTS: Record<TextInputName, string> = {
+  firstName: '',
+  lastName: '',
+  phone: '',
+  meetingPerson: '',
+};
+
+const CHECKBOX_TOAST = 'please select checkbox to submit log';
+/** The country a new form starts with, and its dialling code as the country list gives it. */
+export const START_COUNTRY = { countryCode: 'NZ', dialCode: '+64' } as const;
+
+/** How long the confirmation of an accepted entry stays under "Submit". */
+export const CONFIRMATION_MS = 6000;
+
+function _isEmpty(text: string): boolean {
+  return isBlank(text);
+}
+
+function sameErrors(a: EntryErrors, b: EntryErrors): boolean {
+  return (Object.keys(a) as (keyof EntryErrors)[]).every((name) => a[name] === b[name]);
+}
+
+type Options = {
+  /** True for the arrival form, false for the departure form. */
+  isArrival: boolean;
+  /** Runs once an entry has been accepted and the form emptied, to make it ready for the next guest. */
+  onAccepted?: () => void;
+};
+
+/** What one guest form holds and sends: the entry, its checks, its time and the outcome of the last send. */
+export function useGuestEntry({ isArrival, onAccepted }: Options) {
+  const context = useUiContext();
+  const isMounted = useIsMounted();
+  const clockTime = useClockTime();
+
+  const [inputs, setInputs] = useState(EMPTY_INPUTS);
+  const [errors, setErrors] = useState(NO_ERRORS);
+  const [isChecked, setChecked] = useState(false);
+  const [isExpanded, setExpanded] = useState(false);
+  // Null while the field follows the clock; a time confirmed with "OK" holds until an entry is accepted.
+  const [confirmedTime, setConfirmedTime] = useState<string | null>(null);
+  const [notice, setNotice] = useState<EntryNotice | null>(null);
+  // The prefix is shown by the picker alone, so a new one needs no redraw of the form.
+  const dialCode = useRef<string>(START_COUNTRY.dialCode);
+  const isSending = useRef(false);
+
+  useEffect(() => {
+    if (notice?.kind !== 'accepted') return;
+    const timer = setTimeout(
+      () => setNotice((now) => (now === notice ? null : now)),
+      CONFIRMATION_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  // A changed entry is a new one: what was said about the last send no longer applies to it.
+  const entryChanged = () => setNotice((now) => (now?.kind === 'accepted' ? now : null));
+
+  const editInput = (name: TextInputName, text: string) => {
+    setInputs((now) => ({ ...now, [name]: text }));
+    const error = _isEmpty(text) ? ERROR_TEXTS[name] : null;
+    setErrors((now) => (now[name] === error ? now : { ...now, [name]: error }));
+    entryChanged();
+  };
+
+  // Text put in from a known guest (the on-site list): never empty, so its error goes.
+  const fillInput = (name: TextInputName, text: string) => {
+    setInputs((now) => ({ ...now, [name]: text }));
+    setErrors((now) => (now[name] === null ? now : { ...now, [name]: null }));
+    entryChanged();
+  };
+
+  const setDialCode = (code: string) => {
+    dialCode.current = code;
+    entryChanged();
+  };
+
+  const toggleChecked = () => {
+    setChecked((now) => !now);
+    entryChanged();
+  };
+
+  const toggleExpanded = () => setExpanded((now) => !now);
+
+  const confirmTime = (time: string) => {
+    setConfirmedTime(time);
+    setErrors((now) => (now.time === null ? now : { ...now, time: null }));
+    entryChanged();
+  };
+
+  const dismissNotice = () => setNotice(null);
+
+  const send = (params: Record<string, string>) => {
+    isSending.current = true;
+    // A reply handler that fails after an accepted entry must not turn it into a failure.
+    let isAnswered = false;
+    const onResponse = (reply: MessageResponse) => {
+      isAnswered = true;
+      isSending.current = false;
+      if (!isMounted.current) return;
+      if (reply.status) {
+        setInputs(EMPTY_INPUTS);
+        setChecked(false);
+        setConfirmedTime(null);
+        setNotice(acceptedNotice(reply.message));
+        onAccepted?.();
+      } else {
+        setNotice(refusalNotice(reply.message));
+      }
+      showToast(reply.message);
+    };
+    const onFailure = (failure: SendFailure) => {
+      isSending.current = false;
+      if (isAnswered || !isMounted.current) return;
+      // Everything typed stays, so the entry can be checked and sent again.
+      const failed = failureNotice(failure);
+      setNotice(failed);
+      showToast(failed.text);
+    };
+    try {
+      ApiClient.getInstance(context).addGuestLog(isArrival, onResponse, params, onFailure);
+    } catch (error) {
+      // Nothing was sent, so the form must not stay locked.
+      isSending.current = false;
+      throw error;
+    }
+  };
+
+  const submit = () => {
+    // One entry at a time: a second press while a request runs does nothing.
+    if (isSending.current) return;
+    const timeAtPress = confirmedTime ?? localTimeOfDay();
+    const checked: EntryErrors = {
+      firstName: _isEmpty(inputs.firstName) ? ERROR_TEXTS.firstName : null,
+      lastName: _isEmpty(inputs.lastName) ? ERROR_TEXTS.lastName : null,
+      phone: _isEmpty(inputs.phone) ? ERROR_TEXTS.phone : null,
+      meetingPerson: _isEmpty(inputs.meetingPerson) ? ERROR_TEXTS.meetingPerson : null,
+      time: _isEmpty(timeAtPress) ? ERROR_TEXTS.time : null,
+    };
+    const isValid = sameErrors(checked, NO_ERRORS);
+
+    // Sent before anything is redrawn, so the press reaches the service at once.
+    if (isChecked && isValid) {
+      send({
+        first_name: trimWhiteSpace(inputs.firstName),
+        last_name: trimWhiteSpace(inputs.lastName),
+        phone: dialCode.current + trimWhiteSpace(inputs.phone),
+        meeting_person_name: trimWhiteSpace(inputs.meetingPerson),
+        [isArrival ? 'arrival_time' : 'departure_time']: `${trimWhiteSpace(timeAtPress)}:00`,
+      });
+      // The request goes out a few promise steps from here, and a redraw queued now would run
+      // before it; the notice is cleared in the next task, unless a reply has replaced it.
+      if (notice !== null) {
+        const shown = notice;
+        setTimeout(() => {
+          if (isMounted.current) setNotice((now) => (now === shown ? null : now));
+        }, 0);
+      }
+    }
+    if (!sameErrors(checked, errors)) setErrors(checked);
+    if (!isChecked) showToast(CHECKBOX_TOAST);
+  };
+
+  return {
+    inputs,
+    errors,
+    isChecked,
+    isExpanded,
+    /** The time the field shows: the confirmed one, or the clock's. */
+    shownTime: confirmedTime ?? clockTime,
+    confirmedTime,
+    notice,
+    editInput,
+    fillInput,
+    setDialCode,
+    toggleChecked,
+    toggleExpanded,
+    confirmTime,
+    dismissNotice,
+    submit,
+  };
+}
