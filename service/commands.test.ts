@@ -31,8 +31,8 @@ function arrive(organisationId: number, guest: GuestDetails, time: string, at: D
   return store.run({ kind: 'arrival', organisationId, guest, time, now: at.getTime() });
 }
 
-function depart(organisationId: number, guest: GuestDetails, time: string) {
-  return store.run({ kind: 'departure', organisationId, guest, time, now: Date.now() });
+function depart(organisationId: number, guest: GuestDetails, time: string, at: Date) {
+  return store.run({ kind: 'departure', organisationId, guest, time, now: at.getTime() });
 }
 
 test.each([
@@ -157,7 +157,7 @@ test('roll-call lists open visits only, with earlier days apart', async () => {
   await arrive(acme.id, guest('Here'), '09:00:00', new Date(2030, 4, 6, 9, 1));
   await arrive(acme.id, guest('Gone'), '10:00:00', new Date(2030, 4, 6, 10, 0));
   await arrive(other.id, guest('Elsewhere'), '10:00:00', new Date(2030, 4, 6, 10, 0));
-  await depart(acme.id, guest('gone'), '11:00:00');
+  await depart(acme.id, guest('gone'), '11:00:00', new Date(2030, 4, 6, 11, 0));
 
   expect(await rollCallCommand(store, 'Acme', now)).toEqual([
     'Roll call for "Acme" at 2030-05-06 14:30',
@@ -166,8 +166,8 @@ test('roll-call lists open visits only, with earlier days apart', async () => {
     'Signed in on an earlier day and never signed out:',
     '  Stale Guest, phone +6421 555, meeting Host, arrived 16:00:00 (signed in 2030-05-05 16:00)',
   ]);
-  await depart(acme.id, guest('Here'), '15:00:00');
-  await depart(acme.id, guest('Stale'), '15:00:00');
+  await depart(acme.id, guest('Here'), '15:00:00', now);
+  await depart(acme.id, guest('Stale'), '15:00:00', now);
   expect(await rollCallCommand(store, 'Acme', now)).toEqual([
     'Roll call for "Acme" at 2030-05-06 14:30',
     'No guests are signed in.',

@@ -145,6 +145,50 @@ function oneOpenVisit(): Migration {
   };
 }
 
+/**
+ * Record ids (the Idempotency-Key header): a table of the ids seen, and visits made by an arrival
+ * with an id left out of the one-open-visit rule, since such an arrival is a new visit even while
+ * the guest has an open one. Arrivals without an id keep the rule, held by the same unique index
+ * narrowed to them; departures get an index of their own over every open visit.
+ */
+function recordIds(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('visits').addColumn('record_id', 'text').execute();
+      await db.schema.dropIndex('visits_one_open').execute();
+      await db.schema
+        .createIndex('visits_one_open_unkeyed')
+        .unique()
+        .on('visits')
+        .columns(['organisation_id', 'guest_key', 'arrival_day'])
+        .where(sql.ref('departure_time'), 'is', null)
+        .where(sql.ref('record_id'), 'is', null)
+        .execute();
+      await db.schema
+        .createIndex('visits_open_guest')
+        .on('visits')
+        .columns(['organisation_id', 'guest_key'])
+        .where(sql.ref('departure_time'), 'is', null)
+        .execute();
+      await db.schema
+        .createTable('record_replies')
+        .addColumn('organisation_id', 'integer', (c) => c.notNull().references('organisations.id'))
+        .addColumn('record_id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('outcome', 'text')
+        .addColumn('created_at', engine === 'sqlite' ? 'integer' : 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('record_replies_key', ['organisation_id', 'record_id'])
+        .execute();
+      await db.schema
+        .createIndex('record_replies_created')
+        .on('record_replies')
+        .column('created_at')
+        .execute();
+    },
+  };
+}
+
 /** What several instances on one database must share: failed sign-ins, and daily jobs run. */
 function sharedState(engine: Engine): Migration {
   const millis = engine === 'sqlite' ? 'integer' : 'bigint';
@@ -170,6 +214,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001-tables': tables(engine),
     '0002-one-open-visit': oneOpenVisit(),
-    '0003-shared-state': sharedState(engine),
+    '0003-record-ids': recordIds(engine),
+    '0004-shared-state': sharedState(engine),
   };
 }

@@ -24,7 +24,11 @@ export type StoreSettings = {
 /** Opens the store the settings name, its schema brought up to date. */
 export function openStore(settings: StoreSettings): Promise<Store> {
   if (settings.databaseUrl) {
-    return PostgresStore.open({ databaseUrl: settings.databaseUrl, log: settings.log });
+    return PostgresStore.open({
+      databaseUrl: settings.databaseUrl,
+      log: settings.log,
+      isCommand: settings.isCommand,
+    });
   }
   return SqliteStore.open({
     databasePath: settings.databasePath,

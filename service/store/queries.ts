@@ -8,15 +8,19 @@ import { type Compilable, type Kysely, sql } from 'kysely';
 
 import { localDate, localHourMinute } from '../local-time';
 import { guestKey, normaliseEmail } from './guest-key';
+import { recordFingerprint } from './record-ids';
 import type { Schema } from './schema';
 import type {
   ArrivalOutcome,
   AutoSignOutRun,
+  DepartureOutcome,
   GuestDetails,
+  GuestRecordWrite,
   LocationRow,
   OpenVisitRow,
   OrganisationOutcome,
   OrganisationRow,
+  RecordOutcome,
   Session,
   StaffRow,
   WriteRequest,
@@ -42,7 +46,7 @@ class Slot {
  * Compiles a query once, with its arguments as placeholders, so a call costs only binding:
  * the writer runs thousands a second. build must not look at its arguments' values.
  */
-function prepared<A extends unknown[], R>(
+export function prepared<A extends unknown[], R>(
   build: (...args: A) => Compilable<R>,
   arity = build.length,
 ): (...args: A) => Flow<QueryResult<R>> {
@@ -135,7 +139,8 @@ export function statements(k: Kysely<Schema>) {
         .select(['s.expires_at', 's.staff_id', 'st.organisation_id'])
         .where('s.token_hash', '=', tokenHash),
     ),
-    // The unique index on open visits decides: no row back means the guest is already on site.
+    // The unique index on the open visits made without a record id decides: no row back means
+    // the guest is already on site.
     insertVisit: prepared(
       (
         organisationId: number,
@@ -165,10 +170,39 @@ export function statements(k: Kysely<Schema>) {
             oc
               .columns(['organisation_id', 'guest_key', 'arrival_day'])
               .where('departure_time', 'is', null)
+              .where('record_id', 'is', null)
               .doNothing(),
           )
           .returning('id'),
     ),
+    // A visit made by an arrival with a record id: never a resend of another visit.
+    insertKeyedVisit: prepared(
+      (
+        organisationId: number,
+        firstName: string,
+        lastName: string,
+        phone: string,
+        meetingPersonName: string,
+        arrivalTime: string,
+        receivedAt: string,
+        key: string,
+        day: string,
+        recordId: string,
+      ) =>
+        k.insertInto('visits').values({
+          organisation_id: organisationId,
+          first_name: firstName,
+          last_name: lastName,
+          phone,
+          meeting_person_name: meetingPersonName,
+          arrival_time: arrivalTime,
+          received_at: receivedAt,
+          guest_key: key,
+          arrival_day: day,
+          record_id: recordId,
+        }),
+    ),
+    // With or without a record id: an arrival without one is a resend of either.
     openVisitOfDay: prepared((organisationId: number, key: string, day: string) =>
       k
         .selectFrom('visits')
@@ -177,17 +211,82 @@ export function statements(k: Kysely<Schema>) {
         .where('guest_key', '=', key)
         .where('arrival_day', '=', day)
         .where('departure_time', 'is', null)
+        .orderBy('id')
         .limit(1),
     ),
-    // One statement, so two departures of the same guest cannot close the same visit twice.
-    depart: prepared((time: string, departedAt: string, organisationId: number, key: string) =>
+    // One statement, so two departures of the same guest cannot close the same visit twice. It
+    // closes the visits begun at or before its time: those of earlier days, and today's up to it.
+    depart: prepared(
+      (time: string, departedAt: string, organisationId: number, key: string, day: string) =>
+        k
+          .updateTable('visits')
+          .set({ departure_time: time, departed_at: departedAt })
+          .where('organisation_id', '=', organisationId)
+          .where('guest_key', '=', key)
+          .where('departure_time', 'is', null)
+          .where((e) =>
+            e.or([
+              e('arrival_day', 'is', null),
+              e('arrival_day', '<', day),
+              e('arrival_time', '<=', time),
+            ]),
+          )
+          .returning('id'),
+    ),
+    // After a departure that closed nothing: the visit begun after its time, if there is one.
+    firstOpenVisitOfGuest: prepared((organisationId: number, key: string) =>
       k
-        .updateTable('visits')
-        .set({ departure_time: time, departed_at: departedAt })
+        .selectFrom('visits')
+        .select('arrival_time')
         .where('organisation_id', '=', organisationId)
         .where('guest_key', '=', key)
         .where('departure_time', 'is', null)
-        .returning('id'),
+        .orderBy('arrival_time')
+        .limit(1),
+    ),
+    // The record id's key decides: no row back means the id was seen before.
+    claimRecordId: prepared(
+      (
+        organisationId: number,
+        recordId: string,
+        kind: string,
+        fingerprint: string,
+        createdAt: number,
+      ) =>
+        k
+          .insertInto('record_replies')
+          .values({
+            organisation_id: organisationId,
+            record_id: recordId,
+            kind,
+            fingerprint,
+            created_at: createdAt,
+          })
+          .onConflict((oc) => oc.columns(['organisation_id', 'record_id']).doNothing())
+          .returning('record_id'),
+    ),
+    recordReply: prepared((organisationId: number, recordId: string) =>
+      k
+        .selectFrom('record_replies')
+        .select(['fingerprint', 'outcome'])
+        .where('organisation_id', '=', organisationId)
+        .where('record_id', '=', recordId),
+    ),
+    keepRecordOutcome: prepared((outcome: string, organisationId: number, recordId: string) =>
+      k
+        .updateTable('record_replies')
+        .set({ outcome })
+        .where('organisation_id', '=', organisationId)
+        .where('record_id', '=', recordId),
+    ),
+    releaseRecordId: prepared((organisationId: number, recordId: string) =>
+      k
+        .deleteFrom('record_replies')
+        .where('organisation_id', '=', organisationId)
+        .where('record_id', '=', recordId),
+    ),
+    forgetRecordIds: prepared((before: number) =>
+      k.deleteFrom('record_replies').where('created_at', '<', before),
     ),
     openVisits: prepared((organisationId: number) =>
       k
@@ -267,77 +366,6 @@ export function statements(k: Kysely<Schema>) {
   };
 }
 
-/** One arrival's row, as a batch of arrivals inserts it. */
-export type ArrivalRow = {
-  organisationId: number;
-  guest: GuestDetails;
-  time: string;
-  now: number;
-};
-
-/** The key and day an arrival is stored under, which the unique index holds once while open. */
-export function arrivalSlot(row: ArrivalRow): string {
-  const key = guestKey(row.guest.firstName, row.guest.lastName, row.guest.phone);
-  return JSON.stringify([row.organisationId, key, arrivalDay(new Date(row.now))]);
-}
-
-/**
- * The arrivals of one batch as one INSERT of n rows, for an engine where each statement costs
- * a round trip. Rows whose guest is already on site (or comes twice in the batch) are skipped
- * by the unique index; the rows back say which slots were new.
- */
-export function insertArrivals(k: Kysely<Schema>, n: number) {
-  const statement = prepared(
-    (...values: unknown[]) =>
-      k
-        .insertInto('visits')
-        .values(
-          Array.from({ length: n }, (_, row) => {
-            const at = (column: number) => values[row * 9 + column] as never;
-            return {
-              organisation_id: at(0),
-              first_name: at(1),
-              last_name: at(2),
-              phone: at(3),
-              meeting_person_name: at(4),
-              arrival_time: at(5),
-              received_at: at(6),
-              guest_key: at(7),
-              arrival_day: at(8),
-            };
-          }),
-        )
-        .onConflict((oc) =>
-          oc
-            .columns(['organisation_id', 'guest_key', 'arrival_day'])
-            .where('departure_time', 'is', null)
-            .doNothing(),
-        )
-        .returning(['organisation_id', 'guest_key', 'arrival_day']),
-    n * 9,
-  );
-  return function* (rows: readonly ArrivalRow[]): Flow<Set<string>> {
-    const values = rows.flatMap((row) => {
-      const now = new Date(row.now);
-      return [
-        row.organisationId,
-        row.guest.firstName,
-        row.guest.lastName,
-        row.guest.phone,
-        row.guest.meetingPersonName,
-        row.time,
-        now.toISOString(),
-        guestKey(row.guest.firstName, row.guest.lastName, row.guest.phone),
-        arrivalDay(now),
-      ];
-    });
-    const { rows: inserted } = yield* statement(...values);
-    return new Set(
-      inserted.map((row) => JSON.stringify([row.organisation_id, row.guest_key, row.arrival_day])),
-    );
-  };
-}
-
 /** The compiled queries of one engine. */
 export type Statements = ReturnType<typeof statements>;
 
@@ -399,8 +427,9 @@ export function* lastAutoSignOut(
 const ARRIVAL_TRIES = 3;
 
 /**
- * Records an arrival, unless the guest already has an open visit that began on the same local
- * day: a desk that resends an arrival whose reply it lost must not put the guest on site twice.
+ * Records an arrival sent without a record id, unless the guest already has an open visit that
+ * began on the same local day: a desk that resends an arrival whose reply it lost must not put
+ * the guest on site twice.
  */
 function* addArrival(
   q: Statements,
@@ -411,6 +440,9 @@ function* addArrival(
 ): Flow<ArrivalOutcome> {
   const key = guestKey(guest.firstName, guest.lastName, guest.phone);
   const day = arrivalDay(now);
+  // The unique index sees only the visits made without a record id; the others count too.
+  const [found] = (yield* q.openVisitOfDay(organisationId, key, day)).rows;
+  if (found) return { isNew: false, arrivalTime: found.arrival_time };
   for (let attempt = 1; ; attempt++) {
     const inserted = yield* q.insertVisit(
       organisationId,
@@ -428,6 +460,85 @@ function* addArrival(
     if (open) return { isNew: false, arrivalTime: open.arrival_time };
     if (attempt >= ARRIVAL_TRIES) throw new Error('the open visit kept changing under the arrival');
   }
+}
+
+/** What an arrival with a record id not seen before did, as its reply is kept. */
+export function keyedArrivalOutcome(time: string): ArrivalOutcome {
+  return { isNew: true, arrivalTime: time };
+}
+
+/** Records an arrival sent with a record id not seen before: always a visit of its own. */
+function* addKeyedArrival(
+  q: Statements,
+  write: GuestRecordWrite & { recordId: string },
+): Flow<ArrivalOutcome> {
+  const { guest } = write;
+  const now = new Date(write.now);
+  yield* q.insertKeyedVisit(
+    write.organisationId,
+    guest.firstName,
+    guest.lastName,
+    guest.phone,
+    guest.meetingPersonName,
+    write.time,
+    now.toISOString(),
+    guestKey(guest.firstName, guest.lastName, guest.phone),
+    arrivalDay(now),
+    write.recordId,
+  );
+  return keyedArrivalOutcome(write.time);
+}
+
+/** Closes the guest's open visits begun at or before the departure's time. */
+function* addDeparture(q: Statements, write: GuestRecordWrite): Flow<DepartureOutcome> {
+  const { guest } = write;
+  const key = guestKey(guest.firstName, guest.lastName, guest.phone);
+  const now = new Date(write.now);
+  const { rows } = yield* q.depart(
+    write.time,
+    now.toISOString(),
+    write.organisationId,
+    key,
+    arrivalDay(now),
+  );
+  if (rows.length > 0) return { closed: rows.length, laterArrivalTime: null };
+  const [later] = (yield* q.firstOpenVisitOfGuest(write.organisationId, key)).rows;
+  return { closed: 0, laterArrivalTime: later?.arrival_time ?? null };
+}
+
+/**
+ * Runs a guest record's write once per record id. The id is claimed first, by its key, so that
+ * of two requests with one id at once the second waits for the first and then finds its row;
+ * the claim is kept, with what the write did, only when the write stored something, so a
+ * refused record may be sent again with its id and is judged afresh.
+ */
+function* oncePerRecordId<T>(
+  q: Statements,
+  kind: 'arrival' | 'departure',
+  write: GuestRecordWrite,
+  work: (recordId: string | undefined) => Flow<T>,
+  isStored: (outcome: T) => boolean,
+): Flow<RecordOutcome<T>> {
+  const { recordId, organisationId } = write;
+  if (recordId === undefined) return { kind: 'done', outcome: yield* work(undefined) };
+  const fingerprint = recordFingerprint(kind, write.guest, write.time);
+  const claimed = yield* q.claimRecordId(organisationId, recordId, kind, fingerprint, write.now);
+  if (claimed.rows.length === 0) {
+    const [kept] = (yield* q.recordReply(organisationId, recordId)).rows;
+    if (!kept) throw new Error('the record id was let go while it was read');
+    if (kept.fingerprint !== fingerprint) return { kind: 'record-id-reused' };
+    // A claim without its outcome belongs to a write that failed part-way: this one takes over.
+    if (kept.outcome !== null) {
+      return { kind: 'replayed', outcome: JSON.parse(kept.outcome) as T };
+    }
+  }
+  const outcome = yield* work(recordId);
+  if (isStored(outcome)) {
+    yield* q.keepRecordOutcome(JSON.stringify(outcome), organisationId, recordId);
+  } else {
+    yield* q.releaseRecordId(organisationId, recordId);
+  }
+  return { kind: 'done', outcome };
 }
 
 function* organisationOrCreate(
@@ -510,18 +621,26 @@ function* closeOpenVisits(q: Statements, moment: Date): Flow<number | undefined>
 export function* applyWrite(q: Statements, write: WriteRequest): Flow<unknown> {
   switch (write.kind) {
     case 'arrival':
-      return yield* addArrival(
+      return yield* oncePerRecordId(
         q,
-        write.organisationId,
-        write.guest,
-        write.time,
-        new Date(write.now),
+        'arrival',
+        write,
+        (recordId) =>
+          recordId === undefined
+            ? addArrival(q, write.organisationId, write.guest, write.time, new Date(write.now))
+            : addKeyedArrival(q, { ...write, recordId }),
+        () => true,
       );
-    case 'departure': {
-      const key = guestKey(write.guest.firstName, write.guest.lastName, write.guest.phone);
-      const departedAt = new Date(write.now).toISOString();
-      return (yield* q.depart(write.time, departedAt, write.organisationId, key)).rows.length;
-    }
+    case 'departure':
+      return yield* oncePerRecordId(
+        q,
+        'departure',
+        write,
+        () => addDeparture(q, write),
+        (outcome) => outcome.closed > 0,
+      );
+    case 'forget-record-ids':
+      return (yield* q.forgetRecordIds(write.before)).changes;
     case 'session':
       yield* q.deleteExpiredSessions(write.now);
       yield* q.insertSession(write.tokenHash, write.staffId, write.now, write.expiresAt);

@@ -33,14 +33,37 @@ export type Schema = {
     /** The guest as compared (see guest-key.ts); departures and resends match on it. */
     guest_key: string;
     /**
-     * The local day whose repeated arrivals of this guest are this visit, while it is open.
-     * NULL only for older duplicates kept as they were when the rule came in.
+     * The local day the visit began (the service's date when the arrival came): the day whose
+     * arrivals of this guest without a record id are this visit while it is open, and what a
+     * departure's time is compared on. NULL only for older duplicates kept as they were when
+     * the rule came in.
      */
     arrival_day: string | null;
     departure_time: string | null;
     departed_at: string | null;
     /** 'service' when the automatic sign-out closed the visit rather than a departure. */
     closed_by: string | null;
+    /**
+     * The record id (Idempotency-Key) of the arrival that made the visit; NULL for arrivals sent
+     * without one, which alone are held to one open visit per guest and day.
+     */
+    record_id: string | null;
+  };
+  /**
+   * Each record id a desk has sent with an arrival or departure that was stored, per organisation:
+   * a resend with the id gets the same reply, and the id cannot be used for another record.
+   */
+  record_replies: {
+    organisation_id: number;
+    record_id: string;
+    /** 'arrival' or 'departure'. */
+    kind: string;
+    /** A hash of the record as first received (see record-ids.ts). */
+    fingerprint: string;
+    /** JSON of what the write did, from which the same reply is made; NULL only mid-write. */
+    outcome: string | null;
+    /** When the id was first received, in milliseconds since 1970. */
+    created_at: number;
   };
   /** Failed sign-ins per limiter key, in a window fixed from the key's first failure (ms). */
   sign_in_failures: { key: string; failures: number; window_ends_at: number };
@@ -55,6 +78,7 @@ export const TABLES = [
   'sessions',
   'locations',
   'visits',
+  'record_replies',
   'sign_in_failures',
   'daily_runs',
 ] as const;

@@ -33,18 +33,41 @@ export type OpenVisitRow = {
 export type Session = { expiresAt: number; staffId: number; organisationId: number };
 /** What an arrival did: stored a new visit, or found the guest already signed in today. */
 export type ArrivalOutcome = { isNew: boolean; arrivalTime: string };
+/**
+ * What a departure did: how many open visits it closed and, when none, the arrival time of the
+ * guest's open visit begun after the departure's time (they came back), if there is one.
+ */
+export type DepartureOutcome = { closed: number; laterArrivalTime: string | null };
+/**
+ * How an arrival or departure ended: done now; or done before under the same record id with the
+ * same record, whose kept outcome is handed back; or refused, the id being another record's.
+ */
+export type RecordOutcome<T> =
+  { kind: 'done'; outcome: T } | { kind: 'replayed'; outcome: T } | { kind: 'record-id-reused' };
 /** The last automatic sign-out of an organisation: when, and how many visits it closed. */
 export type AutoSignOutRun = { departedAt: string; count: number };
 /** What a command that names an organisation by name or id found or made. */
 export type OrganisationOutcome = { organisation: OrganisationRow; isOrganisationNew: boolean };
+
+/** An arrival or departure as the desk sent it. */
+export type GuestRecordWrite = {
+  organisationId: number;
+  guest: GuestDetails;
+  time: string;
+  now: number;
+  /** The desk's id of the record (the Idempotency-Key header), when it sent one. */
+  recordId?: string;
+};
 
 /**
  * Every write the service makes. Each is committed before its promise resolves; writes that
  * arrive together may share one transaction, so each is made of plain data.
  */
 export type WriteRequest =
-  | { kind: 'arrival'; organisationId: number; guest: GuestDetails; time: string; now: number }
-  | { kind: 'departure'; organisationId: number; guest: GuestDetails; time: string; now: number }
+  | ({ kind: 'arrival' } & GuestRecordWrite)
+  | ({ kind: 'departure' } & GuestRecordWrite)
+  /** Lets go of the record ids first received before the moment (ms). */
+  | { kind: 'forget-record-ids'; before: number }
   | { kind: 'session'; tokenHash: string; staffId: number; now: number; expiresAt: number }
   | { kind: 'shorten-session'; tokenHash: string; expiresAt: number }
   | { kind: 'end-session'; tokenHash: string }
@@ -62,9 +85,10 @@ export type WriteRequest =
 
 /** What each kind of write resolves with. */
 export type WriteResults = {
-  arrival: ArrivalOutcome;
-  /** How many open visits the departure closed. */
-  departure: number;
+  arrival: RecordOutcome<ArrivalOutcome>;
+  departure: RecordOutcome<DepartureOutcome>;
+  /** How many record ids were let go. */
+  'forget-record-ids': number;
   session: undefined;
   'shorten-session': undefined;
   'end-session': undefined;

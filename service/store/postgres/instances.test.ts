@@ -1,5 +1,6 @@
 // Three service processes on one PostgreSQL database: what one instance does, every other
 // sees, and the guarantees hold across them.
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 
 import { hashPassword } from '../../passwords';
@@ -17,7 +18,13 @@ const GUEST = {
 // Connections kept per instance: the per-address cap must not refuse the crowd.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
 
-type Reply = { code: number; json: Record<string, unknown>; setCookie?: string };
+type Reply = {
+  code: number;
+  json: Record<string, unknown>;
+  setCookie?: string;
+  /** The reply is the one kept for its record id (Idempotent-Replayed). */
+  isReplayed: boolean;
+};
 
 function post(
   origin: string,
@@ -48,6 +55,7 @@ function post(
             code: reply.statusCode ?? 0,
             json: JSON.parse(text) as Record<string, unknown>,
             setCookie: reply.headers['set-cookie']?.[0],
+            isReplayed: reply.headers['idempotent-replayed'] === 'true',
           }),
         );
       },
@@ -141,6 +149,44 @@ test('250 distinct arrivals spread over three instances store 250 visits', async
     "SELECT COUNT(*) AS n, COUNT(DISTINCT first_name) AS names FROM visits WHERE first_name LIKE 'Crowd %'",
   );
   expect(counts).toEqual({ n: 250, names: 250 });
+});
+
+test('250 arrivals with one record id spread over three instances store one visit, and every reply is the kept one', async () => {
+  const headers = { Authorization: token, 'Idempotency-Key': randomUUID() };
+  const replies = await Promise.all(
+    Array.from({ length: 250 }, (_, n) =>
+      post(at(n), '/api/guest_log', { ...GUEST, first_name: 'Keyed' }, headers),
+    ),
+  );
+  const kept = { status: true, message: 'Guest arrival recorded for Keyed Visitor' };
+  expect(replies.map((reply) => [reply.code, reply.json])).toEqual(replies.map(() => [200, kept]));
+  expect(replies.filter((reply) => !reply.isReplayed)).toHaveLength(1);
+  const rows = await database.query("SELECT record_id FROM visits WHERE first_name = 'Keyed'");
+  expect(rows).toEqual([{ record_id: headers['Idempotency-Key'] }]);
+});
+
+test('a departure resent with its record id on another instance gets the first reply', async () => {
+  const guest = { ...GUEST, first_name: 'Resent' };
+  const arrival = await post(at(0), '/api/guest_log', guest, {
+    Authorization: token,
+    'Idempotency-Key': randomUUID(),
+  });
+  expect(arrival.json.status).toBe(true);
+  const headers = { Authorization: token, 'Idempotency-Key': randomUUID() };
+  const departure = { ...guest, departure_time: '10:00:00' };
+  const first = await post(at(1), '/api/depart_guest', departure, headers);
+  expect([first.code, first.json, first.isReplayed]).toEqual([
+    200,
+    { status: true, message: 'Guest departure recorded for Resent Visitor' },
+    false,
+  ]);
+  for (const n of [2, 0]) {
+    const again = await post(at(n), '/api/depart_guest', departure, headers);
+    expect([again.code, again.json, again.isReplayed]).toEqual([200, first.json, true]);
+  }
+  // Without its id, the same resend finds no one left to sign out.
+  const bare = await post(at(2), '/api/depart_guest', departure, { Authorization: token });
+  expect([bare.code, bare.json.reason]).toEqual([404, 'not_on_site']);
 });
 
 test('a departure on one instance closes an arrival made on another', async () => {

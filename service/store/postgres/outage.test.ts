@@ -85,7 +85,8 @@ test('instances migrating one database at once run each step once', async () => 
     expect(applied.flat().sort()).toEqual([
       '0001-tables',
       '0002-one-open-visit',
-      '0003-shared-state',
+      '0003-record-ids',
+      '0004-shared-state',
     ]);
   } finally {
     await admin.end();

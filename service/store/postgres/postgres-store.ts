@@ -4,6 +4,7 @@ import pg from 'pg';
 import { migrations } from '../migrations';
 import * as flows from '../queries';
 import { type Statements, statements } from '../queries';
+import { startRecordIdPurge } from '../record-ids';
 import type { Schema } from '../schema';
 import type { SignInCounter, Store, WriteRequest, WriteResults } from '../store';
 import { isConnectionError, requestErrorOf } from './errors';
@@ -18,6 +19,8 @@ export type PostgresStoreOptions = {
   poolSize?: number;
   /** Where failures are reported (the URL and its password never are). */
   log?: (text: string, details: Record<string, unknown>) => void;
+  /** A command's store: too short-lived to let old record ids go. */
+  isCommand?: boolean;
 };
 
 const DEFAULT_POOL_SIZE = 10;
@@ -118,17 +121,18 @@ class DatabaseSignInCounter implements SignInCounter {
 
 /**
  * The engine for several instances on one database. Every guarantee is the database's: a
- * unique index keeps one open visit per guest and day, sessions and failed sign-ins are rows
- * every instance reads, and the daily sign-out is a claimed row.
+ * unique index keeps one open visit per guest and day for arrivals without a record id, the
+ * record ids' key keeps one reply per id, sessions and failed sign-ins are rows every instance
+ * reads, and the daily sign-out is a claimed row.
  */
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
+  private stopPurge = (): void => undefined;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly q: Statements,
     private readonly writes: PostgresGroupCommit,
-    private readonly kysely: Kysely<Schema>,
   ) {}
 
   /** Connects, brings the schema up to date and is ready for writes. */
@@ -138,6 +142,7 @@ export class PostgresStore implements Store {
     const pool = poolFor(options);
     // An idle connection that breaks must not end the process; the next query reconnects.
     pool.on('error', (error) => log('a database connection failed', { error: error.message }));
+    // Kysely only compiles here; the queries go to the pool (see run-async.ts).
     const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     const q = statements(kysely);
     const writes = new PostgresGroupCommit(
@@ -151,7 +156,16 @@ export class PostgresStore implements Store {
           error: error instanceof Error ? error.message : String(error),
         }),
     );
-    return new PostgresStore(pool, q, writes, kysely);
+    const store = new PostgresStore(pool, q, writes);
+    // Every instance lets old record ids go; the deletes of two at once only overlap.
+    if (!options.isCommand) {
+      store.stopPurge = startRecordIdPurge(store, (error) =>
+        log('old record ids not let go', {
+          error: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    }
+    return store;
   }
 
   async run<K extends WriteRequest['kind']>(
@@ -219,8 +233,9 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.stopPurge();
     while (!this.writes.isIdle()) await new Promise((resolve) => setTimeout(resolve, 5));
-    // Kysely's dialect ends the pool.
-    await this.kysely.destroy();
+    // Kysely never opened a connection of its own, so its destroy would leave the pool open.
+    await this.pool.end();
   }
 }

@@ -44,6 +44,9 @@ export class GroupCommit {
   private readonly begin;
   private readonly commit;
   private readonly rollback;
+  private readonly savepoint;
+  private readonly release;
+  private readonly undoWrite;
 
   constructor(
     private readonly db: Db,
@@ -52,6 +55,9 @@ export class GroupCommit {
     this.begin = db.prepare('BEGIN IMMEDIATE');
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
+    this.savepoint = db.prepare('SAVEPOINT write');
+    this.release = db.prepare('RELEASE write');
+    this.undoWrite = db.prepare('ROLLBACK TO write');
   }
 
   /**
@@ -109,7 +115,9 @@ export class GroupCommit {
     const outcomes: WriteOutcome[] = [];
     for (const item of batch) {
       try {
+        this.savepoint.run();
         outcomes.push({ value: item.write() });
+        this.release.run();
       } catch (error) {
         // A failure that ends the transaction (disk full, I/O error, a trigger's rollback)
         // takes the batch's earlier writes with it.
@@ -117,6 +125,10 @@ export class GroupCommit {
           this.failAll(batch, 'a write ended the transaction', error, notSaved(error));
           return;
         }
+        // Any other leaves nothing of its write behind (a record id without its visit), and the
+        // batch goes on.
+        this.undoWrite.run();
+        this.release.run();
         outcomes.push({ error });
       }
     }

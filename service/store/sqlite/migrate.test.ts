@@ -87,13 +87,10 @@ test('a file made before migrations keeps every row, and its guests are keyed an
     const now = Date.now();
     expect(
       await store.run({ kind: 'arrival', organisationId: 1, guest, time: '09:30:00', now }),
-    ).toEqual({
-      isNew: false,
-      arrivalTime: '09:00:00',
-    });
+    ).toEqual({ kind: 'done', outcome: { isNew: false, arrivalTime: '09:00:00' } });
     expect(
       await store.run({ kind: 'departure', organisationId: 1, guest, time: '12:00:00', now }),
-    ).toBe(2);
+    ).toEqual({ kind: 'done', outcome: { closed: 2, laterArrivalTime: null } });
   } finally {
     await app.close();
   }
@@ -112,7 +109,12 @@ test('a file made before migrations keeps every row, and its guests are keyed an
     expect(index).toEqual([
       {
         sql: expect.stringMatching(
-          /^create unique index "visits_one_open" on "visits" \("organisation_id", "guest_key", "arrival_day"\) where "departure_time" is null$/i,
+          /^create unique index "visits_one_open_unkeyed" on "visits" \("organisation_id", "guest_key", "arrival_day"\) where "departure_time" is null and "record_id" is null$/i,
+        ),
+      },
+      {
+        sql: expect.stringMatching(
+          /^create index "visits_open_guest" on "visits" \("organisation_id", "guest_key"\) where "departure_time" is null$/i,
         ),
       },
     ]);
@@ -129,7 +131,7 @@ test('two processes migrating one new file at once run each step once', async ()
     });
   const outputs = (await Promise.all([run(), run()])).map((result) => result.stdout.trim());
   expect(outputs.sort()).toEqual([
-    `Brought the database ${file} up to date: 0001-tables, 0002-one-open-visit, 0003-shared-state.`,
+    `Brought the database ${file} up to date: 0001-tables, 0002-one-open-visit, 0003-record-ids, 0004-shared-state.`,
     `The database ${file} is up to date.`,
   ]);
 });

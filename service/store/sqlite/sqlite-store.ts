@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { LoginLimiter } from '../../login-limiter';
 import * as flows from '../queries';
+import { startRecordIdPurge } from '../record-ids';
 import type { SignInCounter, Store, WriteRequest, WriteResults, Writes } from '../store';
 import { type Db, openDatabase } from './database-file';
 import { DatabaseFileWatch } from './file-watch';
@@ -50,6 +51,7 @@ class DirectWrites implements Writes {
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   private readonly q = sqliteStatements();
+  private stopPurge = (): void => undefined;
 
   private constructor(
     private readonly runner: SyncRunner,
@@ -74,7 +76,15 @@ export class SqliteStore implements Store {
       // Reads never wait for another process's lock: in WAL mode they need none, and a rare
       // busy moment is answered "try again" instead of holding up every other request.
       if (options.writes !== 'direct') db.pragma('busy_timeout = 0');
-      return new SqliteStore(runner, writes, new DatabaseFileWatch(file));
+      const store = new SqliteStore(runner, writes, new DatabaseFileWatch(file));
+      // The service lets old record ids go; the commands are too short-lived to bother.
+      if (options.writes !== 'direct') {
+        const log = options.log ?? (() => undefined);
+        store.stopPurge = startRecordIdPurge(writes, (error) =>
+          log('old record ids not let go', { error: String(error) }),
+        );
+      }
+      return store;
     } catch (error) {
       db.close();
       throw error;
@@ -144,6 +154,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.stopPurge();
     await this.writes.close?.();
     this.runner.db.close();
   }
