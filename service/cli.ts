@@ -1,4 +1,11 @@
-import { addLocationCommand, addStaffCommand, CommandError, rollCallCommand } from './commands';
+import {
+  addLocationCommand,
+  addStaffCommand,
+  backupCommand,
+  CommandError,
+  restoreCommand,
+  rollCallCommand,
+} from './commands';
 import { readSettings } from './settings';
 import { migrateDatabase, openStore } from './store/open-store';
 import { DatabaseFileError } from './store/sqlite/database-file';
@@ -8,8 +15,11 @@ const USAGE = `Usage: npx tsx service/cli.ts <command>
   add-location <organisation> <title>
   roll-call <organisation>           guests signed in and not yet signed out
   migrate                            brings the database's tables up to date (the service does too)
+  backup <file>                      a consistent copy of the SQLite database, even while in use
+  restore <file>                     puts a backup in its place (stop the service first)
 The database is DATABASE_URL (PostgreSQL) when set, else DATABASE_PATH (SQLite, default
-data/tavo-guest.sqlite); the service creates it.`;
+data/tavo-guest.sqlite); the service creates it. Never copy a file over the SQLite database
+while the service runs: use backup and restore (on PostgreSQL, pg_dump and pg_restore).`;
 
 function readLine(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -78,6 +88,17 @@ async function run(args: string[]): Promise<string[]> {
         ? `The database ${where} is up to date.`
         : `Brought the database ${where} up to date: ${applied.join(', ')}.`,
     ];
+  }
+  if (command === 'backup' || command === 'restore') {
+    const { databasePath, databaseUrl } = readSettings();
+    if (databaseUrl) {
+      throw new CommandError(
+        `${command} is for the SQLite database; DATABASE_URL names a PostgreSQL one: use pg_dump and pg_restore (see the README).`,
+      );
+    }
+    return command === 'backup'
+      ? backupCommand(databasePath, rest[0])
+      : restoreCommand(databasePath, rest[0]);
   }
   if (command !== 'add-staff' && command !== 'add-location' && command !== 'roll-call') {
     throw new CommandError(USAGE);

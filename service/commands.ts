@@ -1,6 +1,9 @@
+import path from 'node:path';
+
 import { autoSignOutSummary } from './auto-sign-out';
 import { localDate, localHourMinute } from './local-time';
 import { hashPassword } from './passwords';
+import { backupDatabase, restoreDatabase } from './store/sqlite/backup';
 import type { OpenVisitRow, OrganisationOutcome, Store } from './store/store';
 import { escapeForTerminal, MAX_LENGTH, textProblem } from './text-rules';
 
@@ -126,4 +129,36 @@ export async function rollCallCommand(
     lines.push('Signed in on an earlier day and never signed out:', ...earlier.map(visitLine));
   }
   return [...lines, ...closedByService];
+}
+
+function sizeText(bytes: number): string {
+  return bytes < 1024 * 1024
+    ? `${Math.ceil(bytes / 1024)} KiB`
+    : `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+}
+
+function requirePath(value: string | undefined, what: string): string {
+  if (!value?.trim()) throw new CommandError(`Give the ${what}.`);
+  return value;
+}
+
+/** Writes a consistent copy of the database to a new file, while the service runs or not. */
+export function backupCommand(databasePath: string, target: string | undefined): string[] {
+  const copy = path.resolve(requirePath(target, "backup file's path"));
+  const { visits, bytes } = backupDatabase(databasePath, copy);
+  return [
+    `Wrote a consistent copy of ${path.resolve(databasePath)} to ${copy} (${visits} visits, ${sizeText(bytes)}).`,
+    `To put it back: stop the service, then run "npx tsx service/cli.ts restore ${copy}".`,
+  ];
+}
+
+/** Puts a backup in the database's place; refused while a service has the database open. */
+export function restoreCommand(databasePath: string, source: string | undefined): string[] {
+  const backup = path.resolve(requirePath(source, "backup file's path"));
+  const { visits, bytes, keptAs } = restoreDatabase(databasePath, backup);
+  return [
+    `Restored ${path.resolve(databasePath)} from ${backup} (${visits} visits, ${sizeText(bytes)}).`,
+    ...(keptAs ? [`The file it replaced is kept as ${keptAs}.`] : []),
+    'Start the service again.',
+  ];
 }

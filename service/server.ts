@@ -58,6 +58,8 @@ export type ServerOptions = {
   autoSignOutAt?: TimeOfDay;
   /** The automatic sign-out's clock and timers, for tests. */
   autoSignOutClock?: Clock;
+  /** What happens when the store's writer cannot be kept running; by default the process exits 1. */
+  onWriterGaveUp?: (message: string) => void;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -130,6 +132,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       databaseUrl: options.databaseUrl,
       busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
       log: (text, details) => app.log.error(details, text),
+      onGiveUp: options.onWriterGaveUp,
     });
   } catch (error) {
     await app.close();
@@ -168,7 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { prefix: '/api' },
   );
   registerHealth(app, store);
-  registerRollCall(app, { writes });
+  registerRollCall(app, { writes, store });
   if (options.autoSignOutAt) {
     const stop = await startAutoSignOut(writes, options.autoSignOutAt, options.autoSignOutClock, {
       info: (message) => app.log.info(message),

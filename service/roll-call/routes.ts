@@ -4,11 +4,21 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { revalidatedFile } from '../static-files';
-import type { Writes } from '../store/store';
-import { hashToken } from '../tokens';
+import type { Store, Writes } from '../store/store';
+import { hashToken, newToken } from '../tokens';
+import { evacuationJson, PAST_EVACUATIONS, registerEvacuation } from './evacuation';
+import {
+  foreignOrigin,
+  FORM_EXPIRED,
+  FORM_TOKEN_FIELD,
+  formToken,
+  isFormToken,
+} from './form-guard';
 
 /** The session cookie of the roll-call page; it holds a service token, readable by no script. */
 export const ROLL_CALL_COOKIE = 'tavo_roll_call';
+/** Holds the signed-out page's form key, from which its sign-in form's token is made. */
+export const FORM_KEY_COOKIE = 'tavo_roll_call_key';
 /** A roll-call sign-in lasts at most this long (less when the token runs out sooner). */
 export const ROLL_CALL_SESSION_MS = 12 * 60 * 60 * 1000;
 
@@ -31,12 +41,12 @@ const FILES: Record<string, { name: string; type: string }> = {
   page: { name: 'roll-call.html', type: 'text/html; charset=utf-8' },
 };
 
-/** Reads the roll-call token from a Cookie header. */
-export function cookieToken(header: string | undefined): string | undefined {
+/** Reads one cookie's value from a Cookie header; undefined when absent or empty. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const equals = part.indexOf('=');
     if (equals < 0) continue;
-    if (part.slice(0, equals).trim() === ROLL_CALL_COOKIE) {
+    if (part.slice(0, equals).trim() === name) {
       const value = part.slice(equals + 1).trim();
       return value === '' ? undefined : value;
     }
@@ -44,17 +54,32 @@ export function cookieToken(header: string | undefined): string | undefined {
   return undefined;
 }
 
-/** The Set-Cookie value: Secure whenever the page was reached over https. */
-export function sessionCookie(
+/** Reads the roll-call token from a Cookie header. */
+export function cookieToken(header: string | undefined): string | undefined {
+  return cookieValue(header, ROLL_CALL_COOKIE);
+}
+
+/** A Set-Cookie value for the page's cookies: Secure whenever the page was reached over https. */
+export function pageCookie(
   request: Pick<FastifyRequest, 'protocol'>,
+  name: string,
   value: string,
   maxAgeSeconds: number,
 ): string {
   const secure = request.protocol === 'https' ? '; Secure' : '';
   return (
-    `${ROLL_CALL_COOKIE}=${value}; Path=/roll-call; Max-Age=${maxAgeSeconds}; ` +
+    `${name}=${value}; Path=/roll-call; Max-Age=${maxAgeSeconds}; ` +
     `HttpOnly; SameSite=Strict${secure}`
   );
+}
+
+/** The session cookie's Set-Cookie value. */
+export function sessionCookie(
+  request: Pick<FastifyRequest, 'protocol'>,
+  value: string,
+  maxAgeSeconds: number,
+): string {
+  return pageCookie(request, ROLL_CALL_COOKIE, value, maxAgeSeconds);
 }
 
 type JsonReply = { statusCode: number; json: Record<string, unknown> };
@@ -66,7 +91,16 @@ function readJson(payload: string): Record<string, unknown> {
 }
 
 /** What the roll-call routes need from the service that registers them. */
-export type RollCallDeps = { writes: Writes; now?: () => number };
+export type RollCallDeps = {
+  writes: Writes;
+  store: Pick<
+    Store,
+    'findSession' | 'findSessionAccount' | 'openEvacuation' | 'evacuationRecord' | 'pastEvacuations'
+  >;
+  now?: () => number;
+};
+
+const NOT_FROM_PAGE = 'This request did not come from the roll-call page, so it was refused.';
 
 /**
  * Registers the warden's roll-call page under /roll-call. Its sign-in and its list go through
@@ -106,6 +140,28 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
     return reply.type(file.type).send(file.body);
   };
 
+  // A signed-out page gets a form key of its own, so that its sign-in form carries a token too.
+  const signedOut = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    statusCode: number,
+    message: string,
+  ) => {
+    const cookies: string[] = [];
+    let key = cookieValue(request.headers.cookie, FORM_KEY_COOKIE);
+    if (key === undefined) {
+      key = newToken();
+      cookies.push(pageCookie(request, FORM_KEY_COOKIE, key, ROLL_CALL_SESSION_MS / 1000));
+    }
+    if (cookieToken(request.headers.cookie) !== undefined) {
+      cookies.push(sessionCookie(request, '', 0));
+    }
+    if (cookies.length > 0) reply.header('Set-Cookie', cookies);
+    return reply
+      .code(statusCode)
+      .send({ status: statusCode === 200, message, form_token: formToken(key) });
+  };
+
   void app.register(
     async (scope) => {
       scope.addHook('onSend', async (_request, reply, payload) => {
@@ -119,18 +175,31 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
         return payload;
       });
 
+      // Before the body is read: a post made by another site's page changes nothing here.
+      scope.addHook('onRequest', async (request, reply) => {
+        if (request.method === 'GET' || request.method === 'HEAD') return;
+        const reason = foreignOrigin(request);
+        if (reason === undefined) return;
+        request.log.warn({ reason }, "roll-call post refused: not from this service's page");
+        return reply.code(403).send({ status: false, message: NOT_FROM_PAGE });
+      });
+
       scope.get('/', send('page'));
-      scope.get(
-        '/roll-call.js',
-        revalidatedFile(path.join(STATIC_DIR, 'roll-call.js'), 'text/javascript; charset=utf-8'),
-      );
-      scope.get(
-        '/roll-call.css',
-        revalidatedFile(path.join(STATIC_DIR, 'roll-call.css'), 'text/css; charset=utf-8'),
-      );
+      for (const [name, type] of [
+        ['roll-call.js', 'text/javascript; charset=utf-8'],
+        ['roll-call-csv.js', 'text/javascript; charset=utf-8'],
+        ['roll-call.css', 'text/css; charset=utf-8'],
+      ] as const) {
+        scope.get(`/${name}`, revalidatedFile(path.join(STATIC_DIR, name), type));
+      }
 
       scope.post('/sign-in', async (request, reply) => {
         const body = (request.body ?? {}) as Record<string, unknown>;
+        const current = cookieToken(request.headers.cookie);
+        const key = cookieValue(request.headers.cookie, FORM_KEY_COOKIE);
+        if (!isFormToken(body[FORM_TOKEN_FIELD], [key, current])) {
+          return reply.code(403).send({ status: false, message: FORM_EXPIRED });
+        }
         const text = (name: string): string =>
           typeof body[name] === 'string' ? (body[name] as string) : '';
         const form = new URLSearchParams({ email: text('email'), password: text('password') });
@@ -142,6 +211,10 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
             status: false,
             message: typeof json.message === 'string' ? json.message : 'Sign-in failed.',
           });
+        }
+        // The session this browser held until now is replaced, so it ends.
+        if (current !== undefined) {
+          await deps.writes.run({ kind: 'end-session', tokenHash: hashToken(current) });
         }
         await deps.writes.run({
           kind: 'shorten-session',
@@ -155,24 +228,48 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
 
       scope.get('/list', async (request, reply) => {
         const token = cookieToken(request.headers.cookie);
-        if (token === undefined) {
-          return reply.code(401).send({ status: false, message: 'Please sign in.' });
-        }
+        if (token === undefined) return signedOut(request, reply, 401, 'Please sign in.');
         const { statusCode, json } = await inject(request, '/api/on_site', '', token);
-        if (json.status !== true && statusCode === 401) {
-          reply.header('Set-Cookie', sessionCookie(request, '', 0));
+        if (json.status !== true) {
+          if (statusCode !== 401) return reply.code(statusCode).send(json);
+          return signedOut(request, reply, 401, String(json.message));
         }
-        return reply.code(statusCode).send(json);
+        const session = await deps.store.findSession(hashToken(token));
+        const account = await deps.store.findSessionAccount(hashToken(token));
+        if (session === undefined || account === undefined) {
+          return signedOut(request, reply, 401, 'Your session is not valid. Please sign in again.');
+        }
+        const open = await deps.store.openEvacuation(session.organisationId);
+        const past = await deps.store.pastEvacuations(session.organisationId, PAST_EVACUATIONS);
+        // Each list names whose it is: another tab may have signed in as someone else meanwhile.
+        return reply.send({
+          ...json,
+          organisation: account.organisation,
+          account: account.email,
+          form_token: formToken(token),
+          evacuation: open ? evacuationJson(open) : null,
+          past_evacuations: past.map(evacuationJson),
+        });
       });
 
       scope.post('/sign-out', async (request, reply) => {
+        const body = (request.body ?? {}) as Record<string, unknown>;
         const token = cookieToken(request.headers.cookie);
         if (token !== undefined) {
+          if (!isFormToken(body[FORM_TOKEN_FIELD], [token])) {
+            return reply.code(403).send({ status: false, message: FORM_EXPIRED });
+          }
           await deps.writes.run({ kind: 'end-session', tokenHash: hashToken(token) });
         }
-        return reply
-          .header('Set-Cookie', sessionCookie(request, '', 0))
-          .send({ status: true, message: 'Signed out' });
+        return signedOut(request, reply, 200, 'Signed out');
+      });
+
+      registerEvacuation(scope, {
+        writes: deps.writes,
+        store: deps.store,
+        now,
+        tokenOf: (request) => cookieToken(request.headers.cookie),
+        signedOut: (request, reply, message) => signedOut(request, reply, 401, message),
       });
     },
     { prefix: '/roll-call' },

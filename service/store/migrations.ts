@@ -189,6 +189,64 @@ function recordIds(engine: Engine): Migration {
   };
 }
 
+/**
+ * The evacuation roll call: one open evacuation per organisation (a unique index, so two
+ * wardens starting at once share one), its list, and every tick kept once by its id.
+ */
+function evacuations(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('evacuations')
+        .addColumn('id', 'integer', (c) =>
+          engine === 'sqlite' ? c.primaryKey() : c.primaryKey().generatedByDefaultAsIdentity(),
+        )
+        .addColumn('organisation_id', 'integer', (c) => c.notNull().references('organisations.id'))
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('started_by', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('first_visit_id', 'integer', (c) => c.notNull())
+        .addColumn('ended_at', 'text')
+        .addColumn('ended_by', 'integer', (c) => c.references('staff.id'))
+        .addColumn('last_visit_id', 'integer')
+        .execute();
+      await db.schema
+        .createIndex('evacuations_one_open')
+        .unique()
+        .on('evacuations')
+        .column('organisation_id')
+        .where(sql.ref('ended_at'), 'is', null)
+        .execute();
+      await db.schema
+        .createIndex('evacuations_by_organisation')
+        .on('evacuations')
+        .columns(['organisation_id', 'id'])
+        .execute();
+      await db.schema
+        .createTable('evacuation_guests')
+        .addColumn('evacuation_id', 'integer', (c) => c.notNull().references('evacuations.id'))
+        .addColumn('visit_id', 'integer', (c) => c.notNull().references('visits.id'))
+        .addColumn('joined', 'text', (c) => c.notNull())
+        .addColumn('found_at', 'text')
+        .addColumn('found_by', 'integer', (c) => c.references('staff.id'))
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('evacuation_guests_key', ['evacuation_id', 'visit_id'])
+        .execute();
+      await db.schema
+        .createTable('evacuation_ticks')
+        .addColumn('evacuation_id', 'integer', (c) => c.notNull().references('evacuations.id'))
+        .addColumn('tick_id', 'text', (c) => c.notNull())
+        .addColumn('visit_id', 'integer', (c) => c.notNull().references('visits.id'))
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('is_found', 'integer', (c) => c.notNull())
+        .addColumn('ticked_at', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('evacuation_ticks_key', ['evacuation_id', 'tick_id'])
+        .execute();
+    },
+  };
+}
+
 /** What several instances on one database must share: failed sign-ins, and daily jobs run. */
 function sharedState(engine: Engine): Migration {
   const millis = engine === 'sqlite' ? 'integer' : 'bigint';
@@ -215,6 +273,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0001-tables': tables(engine),
     '0002-one-open-visit': oneOpenVisit(),
     '0003-record-ids': recordIds(engine),
-    '0004-shared-state': sharedState(engine),
+    '0004-evacuations': evacuations(engine),
+    '0005-shared-state': sharedState(engine),
   };
 }

@@ -15,8 +15,10 @@ export type StoreSettings = {
   databaseUrl?: string;
   /** Longest a write waits for another process's lock (SQLite). */
   busyWaitMs?: number;
-  /** Where writes that could not be saved are reported. */
+  /** Where writes that could not be saved, and faults of the database, are reported. */
   log?: WriterLog;
+  /** The writer died too often in a row; by default the process exits with status 1. */
+  onGiveUp?: (message: string) => void;
   /** The commands open the store without a writer thread and never create the database. */
   isCommand?: boolean;
 };
@@ -36,6 +38,7 @@ export function openStore(settings: StoreSettings): Promise<Store> {
     writes: settings.isCommand ? 'direct' : 'thread',
     busyWaitMs: settings.busyWaitMs,
     log: settings.log,
+    onGiveUp: settings.onGiveUp,
   });
 }
 

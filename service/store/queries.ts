@@ -14,6 +14,12 @@ import type {
   ArrivalOutcome,
   AutoSignOutRun,
   DepartureOutcome,
+  EvacuationEnd,
+  EvacuationGuestRow,
+  EvacuationRecord,
+  EvacuationRow,
+  EvacuationStart,
+  EvacuationTick,
   GuestDetails,
   GuestRecordWrite,
   LocationRow,
@@ -22,6 +28,7 @@ import type {
   OrganisationRow,
   RecordOutcome,
   Session,
+  SessionAccount,
   StaffRow,
   WriteRequest,
   WriteResults,
@@ -64,6 +71,35 @@ export function prepared<A extends unknown[], R>(
 /** The service's queries, compiled for the engine that kysely stands for. */
 export function statements(k: Kysely<Schema>) {
   const organisationColumns = ['id', 'uuid', 'name', 'created'] as const;
+  const evacuations = () =>
+    k
+      .selectFrom('evacuations as e')
+      .innerJoin('staff as s', 's.id', 'e.started_by')
+      .leftJoin('staff as t', 't.id', 'e.ended_by')
+      .select([
+        'e.id',
+        'e.started_at',
+        's.email as started_by',
+        'e.ended_at',
+        't.email as ended_by',
+        'e.first_visit_id',
+        'e.last_visit_id',
+      ]);
+  const guestColumns = [
+    'v.id as visit_id',
+    'v.first_name',
+    'v.last_name',
+    'v.phone',
+    'v.meeting_person_name',
+    'v.arrival_time',
+    'v.received_at',
+    'v.departure_time',
+    'v.departed_at',
+    'v.closed_by',
+    'g.found_at',
+    'f.email as found_by',
+    'g.version',
+  ] as const;
   return {
     countOrganisations: prepared(() =>
       k.selectFrom('organisations').select((e) => e.fn.countAll<number>().as('n')),
@@ -137,6 +173,14 @@ export function statements(k: Kysely<Schema>) {
         .selectFrom('sessions as s')
         .innerJoin('staff as st', 'st.id', 's.staff_id')
         .select(['s.expires_at', 's.staff_id', 'st.organisation_id'])
+        .where('s.token_hash', '=', tokenHash),
+    ),
+    sessionAccount: prepared((tokenHash: string) =>
+      k
+        .selectFrom('sessions as s')
+        .innerJoin('staff as st', 'st.id', 's.staff_id')
+        .innerJoin('organisations as o', 'o.id', 'st.organisation_id')
+        .select(['st.email', 'o.name as organisation'])
         .where('s.token_hash', '=', tokenHash),
     ),
     // The unique index on the open visits made without a record id decides: no row back means
@@ -353,6 +397,177 @@ export function statements(k: Kysely<Schema>) {
     clearSignInFailures: prepared((key: string) =>
       k.deleteFrom('sign_in_failures').where('key', '=', key),
     ),
+    maxVisitId: prepared(() => k.selectFrom('visits').select((e) => e.fn.max('id').as('n'))),
+    // The unique index on open evacuations decides: no row back means one is open already.
+    insertEvacuation: prepared(
+      (organisationId: number, startedAt: string, staffId: number, firstVisitId: number) =>
+        k
+          .insertInto('evacuations')
+          .values({
+            organisation_id: organisationId,
+            started_at: startedAt,
+            started_by: staffId,
+            first_visit_id: firstVisitId,
+          })
+          .onConflict((oc) =>
+            oc.column('organisation_id').where('ended_at', 'is', null).doNothing(),
+          )
+          .returning('id'),
+    ),
+    // Everyone on site at this moment: the same visits the on-site list shows.
+    listOnSite: prepared((evacuationId: number, organisationId: number) =>
+      k
+        .insertInto('evacuation_guests')
+        .columns(['evacuation_id', 'visit_id', 'joined', 'version'])
+        .expression(
+          k
+            .selectFrom('visits')
+            .select([
+              sql<number>`cast(${evacuationId} as integer)`.as('evacuation_id'),
+              'id',
+              sql<string>`'start'`.as('joined'),
+              sql<number>`0`.as('version'),
+            ])
+            .where('organisation_id', '=', organisationId)
+            .where('departure_time', 'is', null),
+        ),
+    ),
+    endEvacuation: prepared(
+      (
+        endedAt: string,
+        staffId: number,
+        lastVisitId: number,
+        organisationId: number,
+        evacuationId: number,
+      ) =>
+        k
+          .updateTable('evacuations')
+          .set({ ended_at: endedAt, ended_by: staffId, last_visit_id: lastVisitId })
+          .where('id', '=', evacuationId)
+          .where('organisation_id', '=', organisationId)
+          .where('ended_at', 'is', null)
+          .returning('id'),
+    ),
+    openEvacuation: prepared((organisationId: number) =>
+      evacuations().where('e.organisation_id', '=', organisationId).where('e.ended_at', 'is', null),
+    ),
+    evacuationById: prepared((organisationId: number, evacuationId: number) =>
+      evacuations()
+        .where('e.organisation_id', '=', organisationId)
+        .where('e.id', '=', evacuationId),
+    ),
+    pastEvacuations: prepared((organisationId: number, limit: number) =>
+      evacuations()
+        .where('e.organisation_id', '=', organisationId)
+        .where('e.ended_at', 'is not', null)
+        .orderBy('e.id', 'desc')
+        .limit(limit),
+    ),
+    startGuests: prepared((evacuationId: number) =>
+      k
+        .selectFrom('evacuation_guests as g')
+        .innerJoin('visits as v', 'v.id', 'g.visit_id')
+        .leftJoin('staff as f', 'f.id', 'g.found_by')
+        .select(guestColumns)
+        .where('g.evacuation_id', '=', evacuationId)
+        .where('g.joined', '=', 'start')
+        .orderBy('v.id'),
+    ),
+    // Visits stored while the evacuation was open, by their ids: the primary key's range.
+    laterGuests: prepared(
+      (evacuationId: number, organisationId: number, firstVisitId: number, lastVisitId: number) =>
+        k
+          .selectFrom('visits as v')
+          .leftJoin('evacuation_guests as g', (join) =>
+            join.onRef('g.visit_id', '=', 'v.id').on('g.evacuation_id', '=', evacuationId),
+          )
+          .leftJoin('staff as f', 'f.id', 'g.found_by')
+          .select(guestColumns)
+          .where('v.organisation_id', '=', organisationId)
+          .where('v.id', '>=', firstVisitId)
+          .where('v.id', '<=', lastVisitId)
+          .orderBy('v.id'),
+    ),
+    laterVisit: prepared(
+      (visitId: number, organisationId: number, firstVisitId: number, lastVisitId: number) =>
+        k
+          .selectFrom('visits')
+          .select('id')
+          .where('id', '=', visitId)
+          .where('organisation_id', '=', organisationId)
+          .where('id', '>=', firstVisitId)
+          .where('id', '<=', lastVisitId),
+    ),
+    addLaterGuest: prepared((evacuationId: number, visitId: number) =>
+      k
+        .insertInto('evacuation_guests')
+        .values({ evacuation_id: evacuationId, visit_id: visitId, joined: 'during', version: 0 })
+        .onConflict((oc) => oc.columns(['evacuation_id', 'visit_id']).doNothing()),
+    ),
+    guestState: prepared((evacuationId: number, visitId: number) =>
+      k
+        .selectFrom('evacuation_guests as g')
+        .leftJoin('staff as f', 'f.id', 'g.found_by')
+        .select(['g.found_at', 'f.email as found_by', 'g.version'])
+        .where('g.evacuation_id', '=', evacuationId)
+        .where('g.visit_id', '=', visitId),
+    ),
+    // Only from the version the warden saw: a change made meanwhile is not overwritten.
+    setFound: prepared(
+      (
+        foundAt: string | null,
+        foundBy: number | null,
+        evacuationId: number,
+        visitId: number,
+        version: number,
+      ) =>
+        k
+          .updateTable('evacuation_guests')
+          .set({ found_at: foundAt, found_by: foundBy, version: sql<number>`version + 1` })
+          .where('evacuation_id', '=', evacuationId)
+          .where('visit_id', '=', visitId)
+          .where('version', '=', version),
+    ),
+    tickById: prepared((evacuationId: number, tickId: string) =>
+      k
+        .selectFrom('evacuation_ticks')
+        .select(['visit_id', 'is_found', 'outcome'])
+        .where('evacuation_id', '=', evacuationId)
+        .where('tick_id', '=', tickId),
+    ),
+    // The primary key decides: no row back means this tick was taken before.
+    insertTick: prepared(
+      (
+        evacuationId: number,
+        tickId: string,
+        visitId: number,
+        staffId: number,
+        isFound: number,
+        tickedAt: string,
+        receivedAt: string,
+      ) =>
+        k
+          .insertInto('evacuation_ticks')
+          .values({
+            evacuation_id: evacuationId,
+            tick_id: tickId,
+            visit_id: visitId,
+            staff_id: staffId,
+            is_found: isFound,
+            ticked_at: tickedAt,
+            received_at: receivedAt,
+            outcome: 'pending',
+          })
+          .onConflict((oc) => oc.columns(['evacuation_id', 'tick_id']).doNothing())
+          .returning('tick_id'),
+    ),
+    setTickOutcome: prepared((outcome: string, evacuationId: number, tickId: string) =>
+      k
+        .updateTable('evacuation_ticks')
+        .set({ outcome })
+        .where('evacuation_id', '=', evacuationId)
+        .where('tick_id', '=', tickId),
+    ),
     lastAutoSignOut: prepared((organisationId: number, closedBy: string) =>
       k
         .selectFrom('visits')
@@ -409,8 +624,68 @@ export function* findSession(q: Statements, tokenHash: string): Flow<Session | u
     : undefined;
 }
 
+export function* findSessionAccount(
+  q: Statements,
+  tokenHash: string,
+): Flow<SessionAccount | undefined> {
+  return (yield* q.sessionAccount(tokenHash)).rows[0];
+}
+
 export function* openVisits(q: Statements, organisationId: number): Flow<OpenVisitRow[]> {
   return (yield* q.openVisits(organisationId)).rows;
+}
+
+// Ids of visits are below this while an evacuation is open (the largest 32-bit integer, which
+// every engine's integer column holds).
+const OPEN_UNTIL = 2_147_483_647;
+
+type EvacuationFull = EvacuationRow & { first_visit_id: number; last_visit_id: number | null };
+
+function evacuationRow(row: EvacuationFull): EvacuationRow {
+  const { id, started_at, started_by, ended_at, ended_by } = row;
+  return { id: Number(id), started_at, started_by, ended_at, ended_by };
+}
+
+export function* openEvacuation(
+  q: Statements,
+  organisationId: number,
+): Flow<EvacuationRow | undefined> {
+  const [row] = (yield* q.openEvacuation(organisationId)).rows;
+  return row ? evacuationRow(row) : undefined;
+}
+
+export function* pastEvacuations(
+  q: Statements,
+  organisationId: number,
+  limit: number,
+): Flow<EvacuationRow[]> {
+  return (yield* q.pastEvacuations(organisationId, limit)).rows.map(evacuationRow);
+}
+
+export function* evacuationRecord(
+  q: Statements,
+  organisationId: number,
+  evacuationId: number,
+): Flow<EvacuationRecord | undefined> {
+  const [row] = (yield* q.evacuationById(organisationId, evacuationId)).rows;
+  if (!row) return undefined;
+  type Row = Omit<EvacuationGuestRow, 'joined' | 'version'> & { version: number | null };
+  const guest =
+    (joined: 'start' | 'during') =>
+    (r: Row): EvacuationGuestRow => ({
+      ...r,
+      visit_id: Number(r.visit_id),
+      joined,
+      version: Number(r.version ?? 0),
+    });
+  const start = (yield* q.startGuests(row.id)).rows.map(guest('start'));
+  const later = (yield* q.laterGuests(
+    row.id,
+    organisationId,
+    row.first_visit_id,
+    row.last_visit_id ?? OPEN_UNTIL,
+  )).rows.map(guest('during'));
+  return { ...evacuationRow(row), guests: [...start, ...later] };
 }
 
 export function* lastAutoSignOut(
@@ -617,6 +892,133 @@ function* closeOpenVisits(q: Statements, moment: Date): Flow<number | undefined>
   return (yield* q.closeOpenVisits(time, at, CLOSED_BY_SERVICE, at)).changes;
 }
 
+function* startEvacuation(
+  q: Statements,
+  organisationId: number,
+  staffId: number,
+  now: number,
+): Flow<EvacuationStart> {
+  const [max] = (yield* q.maxVisitId()).rows;
+  const firstVisitId = Number(max?.n ?? 0) + 1;
+  const startedAt = new Date(now).toISOString();
+  const [made] = (yield* q.insertEvacuation(organisationId, startedAt, staffId, firstVisitId)).rows;
+  if (!made) {
+    const [open] = (yield* q.openEvacuation(organisationId)).rows;
+    if (!open) throw new Error('the open evacuation ended under the start');
+    return { evacuationId: Number(open.id), isNew: false };
+  }
+  yield* q.listOnSite(made.id, organisationId);
+  return { evacuationId: Number(made.id), isNew: true };
+}
+
+function* endEvacuation(
+  q: Statements,
+  write: Extract<WriteRequest, { kind: 'end-evacuation' }>,
+): Flow<EvacuationEnd> {
+  const { organisationId, evacuationId } = write;
+  const [max] = (yield* q.maxVisitId()).rows;
+  const endedAt = new Date(write.now).toISOString();
+  const ended = yield* q.endEvacuation(
+    endedAt,
+    write.staffId,
+    Number(max?.n ?? 0),
+    organisationId,
+    evacuationId,
+  );
+  if (ended.rows.length > 0) return 'ended';
+  const [row] = (yield* q.evacuationById(organisationId, evacuationId)).rows;
+  return row ? 'already-ended' : 'no-evacuation';
+}
+
+function* guestStateOf(q: Statements, evacuationId: number, visitId: number) {
+  const [state] = (yield* q.guestState(evacuationId, visitId)).rows;
+  return {
+    found_at: state?.found_at ?? null,
+    found_by: state?.found_by ?? null,
+    version: Number(state?.version ?? 0),
+  };
+}
+
+function* tick(
+  q: Statements,
+  write: Extract<WriteRequest, { kind: 'evacuation-tick' }>,
+): Flow<EvacuationTick> {
+  const { organisationId, evacuationId, visitId, tickId } = write;
+  const isFound = write.isFound ? 1 : 0;
+  const [evacuation] = (yield* q.evacuationById(organisationId, evacuationId)).rows;
+  if (!evacuation) return { outcome: 'no-evacuation' };
+
+  // A page that lost the reply sends the same tick again: it is answered, not applied again.
+  const repeat = function* (seen: { visit_id: number; is_found: number }): Flow<EvacuationTick> {
+    if (Number(seen.visit_id) !== visitId || Number(seen.is_found) !== isFound) {
+      return { outcome: 'id-reused' };
+    }
+    const [kept] = (yield* q.tickById(evacuationId, tickId)).rows;
+    const outcome = kept!.outcome as 'applied' | 'unchanged' | 'conflict';
+    return { outcome, isRepeat: true, guest: yield* guestStateOf(q, evacuationId, visitId) };
+  };
+  const [seen] = (yield* q.tickById(evacuationId, tickId)).rows;
+  if (seen) return yield* repeat(seen);
+  if (evacuation.ended_at !== null) return { outcome: 'ended' };
+
+  const [listed] = (yield* q.guestState(evacuationId, visitId)).rows;
+  if (!listed) {
+    const [later] = (yield* q.laterVisit(
+      visitId,
+      organisationId,
+      evacuation.first_visit_id,
+      OPEN_UNTIL,
+    )).rows;
+    if (!later) return { outcome: 'not-on-list' };
+    yield* q.addLaterGuest(evacuationId, visitId);
+  }
+  const state = yield* guestStateOf(q, evacuationId, visitId);
+
+  // The press time as the page saw it, but never before the start nor after now.
+  const started = Date.parse(evacuation.started_at);
+  const tickedAt = new Date(Math.min(write.now, Math.max(started, write.tickedAt))).toISOString();
+  const receivedAt = new Date(write.now).toISOString();
+  const taken = yield* q.insertTick(
+    evacuationId,
+    tickId,
+    visitId,
+    write.staffId,
+    isFound,
+    tickedAt,
+    receivedAt,
+  );
+  if (taken.rows.length === 0) {
+    const [again] = (yield* q.tickById(evacuationId, tickId)).rows;
+    return yield* repeat(again!);
+  }
+
+  let outcome: 'applied' | 'unchanged' | 'conflict';
+  if ((state.found_at !== null) === write.isFound) {
+    // Two wardens who found the same guest: the first one's name and time stay.
+    outcome = 'unchanged';
+  } else if (state.version !== write.fromVersion) {
+    outcome = 'conflict';
+  } else {
+    const { changes } = yield* q.setFound(
+      write.isFound ? tickedAt : null,
+      write.isFound ? write.staffId : null,
+      evacuationId,
+      visitId,
+      write.fromVersion,
+    );
+    if (changes === 1) {
+      outcome = 'applied';
+    } else {
+      // Another warden's tick changed the row after it was read (PostgreSQL, where two
+      // instances tick at once): judged again on the row as that tick left it.
+      const now = yield* guestStateOf(q, evacuationId, visitId);
+      outcome = (now.found_at !== null) === write.isFound ? 'unchanged' : 'conflict';
+    }
+  }
+  yield* q.setTickOutcome(outcome, evacuationId, tickId);
+  return { outcome, isRepeat: false, guest: yield* guestStateOf(q, evacuationId, visitId) };
+}
+
 /** The flow of one write; its result is what WriteResults names for its kind. */
 export function* applyWrite(q: Statements, write: WriteRequest): Flow<unknown> {
   switch (write.kind) {
@@ -672,5 +1074,11 @@ export function* applyWrite(q: Statements, write: WriteRequest): Flow<unknown> {
       const isAdded = yield* addLocation(q, outcome.organisation.id, write.title, write.now);
       return { ...outcome, isTitleTaken: !isAdded } satisfies WriteResults['add-location'];
     }
+    case 'start-evacuation':
+      return yield* startEvacuation(q, write.organisationId, write.staffId, write.now);
+    case 'end-evacuation':
+      return yield* endEvacuation(q, write);
+    case 'evacuation-tick':
+      return yield* tick(q, write);
   }
 }

@@ -65,6 +65,47 @@ export type Schema = {
     /** When the id was first received, in milliseconds since 1970. */
     created_at: number;
   };
+  /**
+   * A roll call during an evacuation; ended_at stays NULL while it is open (one open at a time
+   * per organisation). Visits stored after it started have ids from first_visit_id on, up to
+   * last_visit_id once it has ended.
+   */
+  evacuations: {
+    id: Generated<number>;
+    organisation_id: number;
+    started_at: string;
+    started_by: number;
+    first_visit_id: number;
+    ended_at: string | null;
+    ended_by: number | null;
+    last_visit_id: number | null;
+  };
+  /**
+   * A guest of an evacuation's list: 'start' for those on site when it started, 'during' for a
+   * later arrival once a warden has ticked it. version counts the changes of found_at.
+   */
+  evacuation_guests: {
+    evacuation_id: number;
+    visit_id: number;
+    joined: string;
+    found_at: string | null;
+    found_by: number | null;
+    version: number;
+  };
+  /** Every tick a warden's page sent, once per tick id, with what it did. */
+  evacuation_ticks: {
+    evacuation_id: number;
+    tick_id: string;
+    visit_id: number;
+    staff_id: number;
+    /** 1 for "found", 0 for "not found". */
+    is_found: number;
+    /** When the warden pressed it (the page's clock, kept within the evacuation). */
+    ticked_at: string;
+    received_at: string;
+    /** 'applied', 'unchanged' (the guest already had that state) or 'conflict'. */
+    outcome: string;
+  };
   /** Failed sign-ins per limiter key, in a window fixed from the key's first failure (ms). */
   sign_in_failures: { key: string; failures: number; window_ends_at: number };
   /** The last moment (ms) each daily job was run for, claimed by the instance that ran it. */
@@ -79,6 +120,9 @@ export const TABLES = [
   'locations',
   'visits',
   'record_replies',
+  'evacuations',
+  'evacuation_guests',
+  'evacuation_ticks',
   'sign_in_failures',
   'daily_runs',
 ] as const;

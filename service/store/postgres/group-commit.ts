@@ -24,6 +24,14 @@ type Pending = {
 const RETRIES = 3;
 
 /**
+ * An evacuation's list is the visits on site at its start plus those with a higher id. A
+ * visit's id is drawn at its insert but seen only at its commit, so one drawn just before the
+ * start and committed just after would be in neither: the start (and the end) first waits for
+ * the visits being inserted and holds new ones back until it commits.
+ */
+const HOLD_VISITS = 'LOCK TABLE visits IN SHARE MODE';
+
+/**
  * Commits the writes that arrive together in one transaction, answering each only after the
  * commit: with synchronous_commit on, every commit waits for the server's disk, so sharing one
  * commit among many requests is what keeps the service fast. A few batches run at once, each
@@ -171,6 +179,9 @@ export class PostgresGroupCommit {
       for (const item of batch) {
         if (isIsolated) await client.query('SAVEPOINT write');
         try {
+          if (item.write.kind === 'start-evacuation' || item.write.kind === 'end-evacuation') {
+            await client.query(HOLD_VISITS);
+          }
           outcomes.push({ value: await runFlow(client, applyWrite(this.q, item.write)) });
         } catch (error) {
           if (!isIsolated || isConnectionError(error) || isRetryable(error)) throw error;

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 
 import { hashPassword } from '../../passwords';
+import { signedInBrowser } from '../../roll-call/page-browser';
 import { type ServiceProcess, startServiceProcess } from '../../test-support/service-process';
 import { createTestDatabase, DEMO, type TestDatabase } from '../../test-support/test-service';
 import { PostgresStore } from './postgres-store';
@@ -21,7 +22,6 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
 type Reply = {
   code: number;
   json: Record<string, unknown>;
-  setCookie?: string;
   /** The reply is the one kept for its record id (Idempotent-Replayed). */
   isReplayed: boolean;
 };
@@ -54,7 +54,6 @@ function post(
           resolve({
             code: reply.statusCode ?? 0,
             json: JSON.parse(text) as Record<string, unknown>,
-            setCookie: reply.headers['set-cookie']?.[0],
             isReplayed: reply.headers['idempotent-replayed'] === 'true',
           }),
         );
@@ -207,15 +206,12 @@ test('a departure on one instance closes an arrival made on another', async () =
 });
 
 test('a roll-call sign-out on one instance is refused on the others within a second', async () => {
-  const signIn = await post(at(0), '/roll-call/sign-in', {
-    email: DEMO.email,
-    password: DEMO.password,
-  });
-  const cookie = signIn.setCookie!.split(';')[0]!;
+  const browser = await signedInBrowser(at(0));
+  const { cookie } = browser;
   // The other instances have read the session and keep a copy.
   expect(await rollCallList(at(1), cookie)).toBe(200);
   expect(await rollCallList(at(2), cookie)).toBe(200);
-  expect((await post(at(0), '/roll-call/sign-out', {}, { Cookie: cookie })).json.status).toBe(true);
+  expect((await browser.post('/roll-call/sign-out')).status).toBe(200);
   const signedOutAt = performance.now();
   for (const origin of [at(1), at(2)]) {
     let status = await rollCallList(origin, cookie);

@@ -59,9 +59,9 @@ test('a lost database answers 503 "try again", /health reports it, and writes re
     expect(health.status).toBe(503);
     expect(await health.json()).toEqual({
       status: false,
-      message: expect.stringMatching(
-        /^The service cannot save records: The database cannot be reached/,
-      ),
+      message: 'The service cannot save records: the database cannot be reached.',
+      writer_running: false,
+      last_write: { at: expect.any(String), result: 'unreachable' },
     });
 
     await cluster.resume();
@@ -86,7 +86,8 @@ test('instances migrating one database at once run each step once', async () => 
       '0001-tables',
       '0002-one-open-visit',
       '0003-record-ids',
-      '0004-shared-state',
+      '0004-evacuations',
+      '0005-shared-state',
     ]);
   } finally {
     await admin.end();

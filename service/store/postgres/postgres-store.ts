@@ -1,13 +1,21 @@
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
+import { RequestError } from '../../form-body';
 import { migrations } from '../migrations';
 import * as flows from '../queries';
 import { type Statements, statements } from '../queries';
 import { startRecordIdPurge } from '../record-ids';
 import type { Schema } from '../schema';
-import type { SignInCounter, Store, WriteRequest, WriteResults } from '../store';
-import { isConnectionError, requestErrorOf } from './errors';
+import type {
+  SignInCounter,
+  Store,
+  StoreHealth,
+  WriteFailure,
+  WriteRequest,
+  WriteResults,
+} from '../store';
+import { requestErrorOf, UNREACHABLE_MESSAGE } from './errors';
 import { PostgresGroupCommit } from './group-commit';
 import { runFlow } from './run-async';
 
@@ -48,6 +56,14 @@ function poolFor(options: PostgresStoreOptions): pg.Pool {
     query_timeout: QUERY_TIMEOUT_MS,
     types,
   });
+}
+
+// What a failed write met, as /health words it; the replies are 503 "try again" only when the
+// database could not be reached (see errors.ts).
+function failureOf(error: unknown): WriteFailure {
+  return error instanceof RequestError && error.message === UNREACHABLE_MESSAGE
+    ? 'unreachable'
+    : 'failed';
 }
 
 /**
@@ -128,6 +144,7 @@ class DatabaseSignInCounter implements SignInCounter {
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
   private stopPurge = (): void => undefined;
+  private lastWrite: StoreHealth['lastWrite'];
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -171,7 +188,14 @@ export class PostgresStore implements Store {
   async run<K extends WriteRequest['kind']>(
     write: Extract<WriteRequest, { kind: K }>,
   ): Promise<WriteResults[K]> {
-    return (await this.writes.run(write)) as WriteResults[K];
+    try {
+      const result = (await this.writes.run(write)) as WriteResults[K];
+      this.lastWrite = { at: Date.now() };
+      return result;
+    } catch (error) {
+      this.lastWrite = { at: Date.now(), failure: failureOf(error) };
+      throw error;
+    }
   }
 
   private async read<T>(flow: flows.Flow<T>): Promise<T> {
@@ -202,8 +226,24 @@ export class PostgresStore implements Store {
     return this.read(flows.findSession(this.q, tokenHash));
   }
 
+  findSessionAccount(tokenHash: string) {
+    return this.read(flows.findSessionAccount(this.q, tokenHash));
+  }
+
   openVisits(organisationId: number) {
     return this.read(flows.openVisits(this.q, organisationId));
+  }
+
+  openEvacuation(organisationId: number) {
+    return this.read(flows.openEvacuation(this.q, organisationId));
+  }
+
+  evacuationRecord(organisationId: number, evacuationId: number) {
+    return this.read(flows.evacuationRecord(this.q, organisationId, evacuationId));
+  }
+
+  pastEvacuations(organisationId: number, limit: number) {
+    return this.read(flows.pastEvacuations(this.q, organisationId, limit));
   }
 
   lastAutoSignOut(organisationId: number) {
@@ -214,22 +254,25 @@ export class PostgresStore implements Store {
     return new DatabaseSignInCounter(this.pool, this.q, name, max, windowMs);
   }
 
-  async problem(): Promise<string | undefined> {
+  // The pool answers a probe at once, so health says what is true now even with no writes.
+  async health(): Promise<StoreHealth> {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error('no answer in time')), HEALTH_TIMEOUT_MS);
     });
+    let isReachable = true;
     try {
       await Promise.race([this.pool.query('SELECT 1'), timeout]);
-      return undefined;
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      return isConnectionError(error) || reason === 'no answer in time'
-        ? `The database cannot be reached (${reason}).`
-        : `The database fails (${reason}).`;
+    } catch {
+      isReachable = false;
     } finally {
       clearTimeout(timer);
     }
+    return {
+      isWriterAlive: isReachable,
+      ...(isReachable ? {} : { isUnreachable: true }),
+      ...(this.lastWrite ? { lastWrite: this.lastWrite } : {}),
+    };
   }
 
   async close(): Promise<void> {

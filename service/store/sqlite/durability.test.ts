@@ -53,10 +53,15 @@ test('refuses writes once its database file is deleted, logs it, and health repo
     expect(lines.join('')).toContain(`The database file ${service.databasePath} was deleted`);
     const health = await fetch(`${service.origin}/health`);
     expect(health.status).toBe(503);
-    expect(await health.json()).toEqual({
+    const body = await health.text();
+    expect(JSON.parse(body)).toEqual({
       status: false,
       message: expect.stringContaining('was deleted, moved or replaced'),
+      writer_running: true,
+      last_write: { at: expect.any(String), result: 'lost' },
     });
+    // The reply names no path; the log does.
+    expect(body).not.toContain(path.dirname(service.databasePath));
   } finally {
     await service.close();
   }

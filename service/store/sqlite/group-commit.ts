@@ -1,27 +1,41 @@
-import { RequestError } from '../../form-body';
+import type { WriteFailure } from '../store';
 import type { Db } from './database-file';
+import { type Fault, faultFromError, isBusyError, replyFor, storageFailure } from './failures';
 
-/** The reply when another process holds the write lock for longer than the service waits. */
-export const BUSY_MESSAGE = 'The database is busy. Please try again.';
-/** The reply of every request of a batch that could not be committed. */
-export const NOT_SAVED_MESSAGE = 'The record could not be saved. Please try again.';
+export {
+  BUSY_MESSAGE,
+  DAMAGED_MESSAGE,
+  FILE_GONE_MESSAGE,
+  FULL_MESSAGE,
+  isBusyError,
+  NOT_SAVED_MESSAGE,
+} from './failures';
 
-/** True for SQLite's "database is locked" failures. */
-export function isBusyError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
-}
+/** How a batch ended, for health and the error log. */
+export type BatchOutcome = {
+  at: number;
+  size: number;
+  /** Unset when the batch was committed. */
+  failure?: WriteFailure;
+  /** What went wrong, for the log. */
+  reason?: string;
+  error?: unknown;
+};
 
-/** How a GroupCommit waits and reports. */
+/** How a GroupCommit waits, checks and reports. */
 export type GroupCommitOptions = {
+  /** The database's path, for the log. */
+  file: string;
   /** Longest a write waits for another process's lock before it is refused as busy. */
   busyWaitMs: number;
   /** Pause between attempts to take the lock; the event loop keeps running meanwhile. */
   retryMs: number;
-  /** Why writes to the file cannot be trusted to last, or undefined when they can. */
-  fileProblem: () => string | undefined;
-  /** Called once per failed batch, for the error log. */
-  onBatchFailure: (reason: string, error: unknown, size: number) => void;
+  /** Why the file cannot be trusted, looked at before each batch and after its commit. */
+  checkFile: () => Fault | undefined;
+  /** Called once, when the first fault is found; every write is refused from then on. */
+  onFault: (fault: Fault) => void;
+  /** Called once per batch, committed or not. */
+  onBatch: (outcome: BatchOutcome) => void;
 };
 
 /** How one write ended: its result once committed, or why it was not saved. */
@@ -41,6 +55,7 @@ type Pending = {
 export class GroupCommit {
   private pending: Pending[] = [];
   private isScheduled = false;
+  private fault: Fault | undefined;
   private readonly begin;
   private readonly commit;
   private readonly rollback;
@@ -70,6 +85,13 @@ export class GroupCommit {
     this.schedule(0);
   }
 
+  /** Looks at the file now, between batches (a fault found refuses every write from then on). */
+  checkNow(): void {
+    if (this.fault) return;
+    const fault = this.options.checkFile();
+    if (fault) this.setFault(fault);
+  }
+
   /** True when no write is waiting or about to run. */
   isIdle(): boolean {
     return this.pending.length === 0 && !this.isScheduled;
@@ -86,17 +108,40 @@ export class GroupCommit {
     else setImmediate(go);
   }
 
-  private failAll(batch: Pending[], reason: string, error: unknown, reply: RequestError): void {
-    this.options.onBatchFailure(reason, error, batch.length);
+  private refuse(batch: Pending[], failure: WriteFailure, reason: string, error?: unknown): void {
+    this.options.onBatch({ at: Date.now(), size: batch.length, failure, reason, error });
+    const reply = replyFor(this.fault?.kind ?? failure);
     for (const item of batch) item.settle({ error: reply });
+  }
+
+  private setFault(fault: Fault): void {
+    if (this.fault) return;
+    this.fault = fault;
+    this.options.onFault(fault);
+  }
+
+  // A fault found now refuses this batch and every later one.
+  private refuseForFault(batch: Pending[], fault: Fault): void {
+    this.setFault(fault);
+    this.refuse(batch, fault.kind, fault.detail);
+  }
+
+  private failBatch(batch: Pending[], reason: string, error: unknown): void {
+    if (this.db.inTransaction) this.rollback.run();
+    const fault = faultFromError(this.options.file, error);
+    if (fault) this.setFault(fault);
+    this.refuse(batch, storageFailure(error) ?? 'failed', reason, error);
   }
 
   private flush(): void {
     if (this.pending.length === 0) return;
-    const before = this.options.fileProblem();
+    if (this.fault) {
+      this.refuse(this.takeAll(), this.fault.kind, 'refused');
+      return;
+    }
+    const before = this.options.checkFile();
     if (before) {
-      const batch = this.takeAll();
-      this.failAll(batch, before, undefined, new RequestError(503, FILE_GONE_MESSAGE));
+      this.refuseForFault(this.takeAll(), before);
       return;
     }
     try {
@@ -107,7 +152,7 @@ export class GroupCommit {
         if (this.pending.length > 0) this.schedule(this.options.retryMs);
         return;
       }
-      this.failAll(this.takeAll(), 'BEGIN failed', error, new RequestError(500, NOT_SAVED_MESSAGE));
+      this.failBatch(this.takeAll(), 'BEGIN failed', error);
       return;
     }
 
@@ -119,10 +164,10 @@ export class GroupCommit {
         outcomes.push({ value: item.write() });
         this.release.run();
       } catch (error) {
-        // A failure that ends the transaction (disk full, I/O error, a trigger's rollback)
-        // takes the batch's earlier writes with it.
-        if (!this.db.inTransaction) {
-          this.failAll(batch, 'a write ended the transaction', error, notSaved(error));
+        // A failure that ends the transaction (disk full, I/O error, a trigger's rollback) or
+        // that is the storage's (a corrupt page) takes the batch's earlier writes with it.
+        if (!this.db.inTransaction || storageFailure(error) !== undefined) {
+          this.failBatch(batch, 'a write failed', error);
           return;
         }
         // Any other leaves nothing of its write behind (a record id without its visit), and the
@@ -135,16 +180,16 @@ export class GroupCommit {
     try {
       this.commit.run();
     } catch (error) {
-      if (this.db.inTransaction) this.rollback.run();
-      this.failAll(batch, 'COMMIT failed', error, notSaved(error));
+      this.failBatch(batch, 'COMMIT failed', error);
       return;
     }
-    // The file may have gone between the check and the commit; then the rows went with it.
-    const after = this.options.fileProblem();
+    // The file may have changed between the check and the commit; then the rows went with it.
+    const after = this.options.checkFile();
     if (after) {
-      this.failAll(batch, after, undefined, new RequestError(503, FILE_GONE_MESSAGE));
+      this.refuseForFault(batch, after);
       return;
     }
+    this.options.onBatch({ at: Date.now(), size: batch.length });
     batch.forEach((item, index) => item.settle(outcomes[index]!));
   }
 
@@ -159,21 +204,6 @@ export class GroupCommit {
     const expired = this.pending.filter((item) => now - item.since >= this.options.busyWaitMs);
     if (expired.length === 0) return;
     this.pending = this.pending.filter((item) => now - item.since < this.options.busyWaitMs);
-    this.failAll(
-      expired,
-      'the database stayed locked',
-      undefined,
-      new RequestError(503, BUSY_MESSAGE),
-    );
+    this.refuse(expired, 'busy', 'the database stayed locked');
   }
 }
-
-function notSaved(error: unknown): RequestError {
-  return isBusyError(error)
-    ? new RequestError(503, BUSY_MESSAGE)
-    : new RequestError(500, NOT_SAVED_MESSAGE);
-}
-
-/** The reply while the database file is not the one the service opened; the log names the path. */
-export const FILE_GONE_MESSAGE =
-  'Nothing was saved: the service has lost its database file. Ask whoever runs the service to restart it.';

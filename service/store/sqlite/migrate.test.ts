@@ -131,7 +131,7 @@ test('two processes migrating one new file at once run each step once', async ()
     });
   const outputs = (await Promise.all([run(), run()])).map((result) => result.stdout.trim());
   expect(outputs.sort()).toEqual([
-    `Brought the database ${file} up to date: 0001-tables, 0002-one-open-visit, 0003-record-ids, 0004-shared-state.`,
+    `Brought the database ${file} up to date: 0001-tables, 0002-one-open-visit, 0003-record-ids, 0004-evacuations, 0005-shared-state.`,
     `The database ${file} is up to date.`,
   ]);
 });

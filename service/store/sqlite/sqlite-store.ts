@@ -1,11 +1,20 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { LoginLimiter } from '../../login-limiter';
 import * as flows from '../queries';
 import { startRecordIdPurge } from '../record-ids';
-import type { SignInCounter, Store, WriteRequest, WriteResults, Writes } from '../store';
-import { type Db, openDatabase } from './database-file';
-import { DatabaseFileWatch } from './file-watch';
+import type {
+  SignInCounter,
+  Store,
+  StoreHealth,
+  WriteRequest,
+  WriteResults,
+  Writes,
+} from '../store';
+import { checkIntegrity, type Db, openDatabase } from './database-file';
+import { faultFromError, replyFor } from './failures';
+import { closeWatchFiles, type WatchFiles } from './file-watch';
 import { migrateSqlite } from './migrate';
 import { sqliteStatements, SyncRunner } from './run-sync';
 import { Writer, type WriterLog } from './writer';
@@ -22,9 +31,15 @@ export type SqliteStoreOptions = {
   writes?: 'thread' | 'direct';
   /** Longest a write waits for another process's lock. */
   busyWaitMs?: number;
-  /** Where the writer thread reports batches it could not save. */
+  /** Where the writer thread reports batches it could not save, and faults. */
   log?: WriterLog;
+  /** The writer thread died too often in a row; by default the process exits with status 1. */
+  onGiveUp?: (message: string) => void;
 };
+
+function exitForSupervisor(): void {
+  process.exit(1);
+}
 
 // The commands' writes: one transaction each, taken at once so a read inside sees the latest.
 class DirectWrites implements Writes {
@@ -46,7 +61,8 @@ class DirectWrites implements Writes {
 /**
  * The embedded engine: one file, read on this thread (reads are quick and never wait for a
  * lock in WAL mode) and written by one writer thread that commits the writes of a moment
- * together.
+ * together. The service's store checks the file at start (quick_check) and its writer watches
+ * it while it runs; a fault found by either thread refuses every write from then on.
  */
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
@@ -54,39 +70,57 @@ export class SqliteStore implements Store {
   private stopPurge = (): void => undefined;
 
   private constructor(
+    private readonly file: string,
     private readonly runner: SyncRunner,
     private readonly writes: Writes & { close?: () => Promise<void> },
-    private readonly watch: DatabaseFileWatch,
+    private readonly watched?: { files: WatchFiles; writer: Writer },
   ) {}
 
   /** Opens (or creates) the file, brings its schema up to date and starts its writer. */
   static async open(options: SqliteStoreOptions): Promise<SqliteStore> {
     const file = path.resolve(options.databasePath);
-    await migrateSqlite(openDatabase(file, { isCreating: options.isCreating ?? true }), file);
-    const db = openDatabase(file, { isCreating: false });
-    const runner = new SyncRunner(db);
+    const isService = options.writes !== 'direct';
+    const first = openDatabase(file, { isCreating: options.isCreating ?? true });
+    // The descriptors outlive every connection of the store (see WatchFiles).
+    let dbFd: number | undefined;
+    let shmFd: number | undefined;
+    let db: Db | undefined;
     try {
-      const writes =
-        options.writes === 'direct'
-          ? new DirectWrites(runner)
-          : await Writer.start(
-              { databasePath: file, busyWaitMs: options.busyWaitMs ?? 250 },
-              options.log ?? (() => undefined),
-            );
+      if (isService) {
+        dbFd = fs.openSync(file, 'r');
+        try {
+          checkIntegrity(first, file, dbFd);
+        } catch (error) {
+          first.close();
+          throw error;
+        }
+      }
+      await migrateSqlite(first, file);
+      db = openDatabase(file, { isCreating: false });
+      const runner = new SyncRunner(db);
+      if (dbFd === undefined) return new SqliteStore(file, runner, new DirectWrites(runner));
+      // The first read makes the WAL index the watch reads.
+      db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+      shmFd = fs.openSync(`${file}-shm`, 'r');
+      const files = { db: dbFd, shm: shmFd };
+      const writer = await Writer.start(
+        { databasePath: file, busyWaitMs: options.busyWaitMs ?? 250, files },
+        { log: options.log ?? (() => undefined), onGiveUp: options.onGiveUp ?? exitForSupervisor },
+      );
       // Reads never wait for another process's lock: in WAL mode they need none, and a rare
       // busy moment is answered "try again" instead of holding up every other request.
-      if (options.writes !== 'direct') db.pragma('busy_timeout = 0');
-      const store = new SqliteStore(runner, writes, new DatabaseFileWatch(file));
+      db.pragma('busy_timeout = 0');
+      const store = new SqliteStore(file, runner, writer, { files, writer });
       // The service lets old record ids go; the commands are too short-lived to bother.
-      if (options.writes !== 'direct') {
-        const log = options.log ?? (() => undefined);
-        store.stopPurge = startRecordIdPurge(writes, (error) =>
-          log('old record ids not let go', { error: String(error) }),
-        );
-      }
+      const log = options.log ?? (() => undefined);
+      store.stopPurge = startRecordIdPurge(writer, (error) =>
+        log('old record ids not let go', { error: String(error) }),
+      );
       return store;
     } catch (error) {
-      db.close();
+      db?.close();
+      if (shmFd !== undefined) fs.closeSync(shmFd);
+      if (dbFd !== undefined) fs.closeSync(dbFd);
       throw error;
     }
   }
@@ -106,7 +140,10 @@ export class SqliteStore implements Store {
     try {
       return Promise.resolve(this.runner.run(flow));
     } catch (error) {
-      return Promise.reject(error);
+      const fault = this.watched && faultFromError(this.file, error);
+      if (!fault) return Promise.reject(error);
+      this.watched!.writer.setFault(fault);
+      return Promise.reject(replyFor(fault.kind));
     }
   }
 
@@ -130,8 +167,24 @@ export class SqliteStore implements Store {
     return this.read(flows.findSession(this.q, tokenHash));
   }
 
+  findSessionAccount(tokenHash: string) {
+    return this.read(flows.findSessionAccount(this.q, tokenHash));
+  }
+
   openVisits(organisationId: number) {
     return this.read(flows.openVisits(this.q, organisationId));
+  }
+
+  openEvacuation(organisationId: number) {
+    return this.read(flows.openEvacuation(this.q, organisationId));
+  }
+
+  evacuationRecord(organisationId: number, evacuationId: number) {
+    return this.read(flows.evacuationRecord(this.q, organisationId, evacuationId));
+  }
+
+  pastEvacuations(organisationId: number, limit: number) {
+    return this.read(flows.pastEvacuations(this.q, organisationId, limit));
   }
 
   lastAutoSignOut(organisationId: number) {
@@ -149,13 +202,22 @@ export class SqliteStore implements Store {
     };
   }
 
-  problem(): Promise<string | undefined> {
-    return Promise.resolve(this.watch.problem());
+  async health(): Promise<StoreHealth> {
+    if (!this.watched) return { isWriterAlive: true };
+    // Health is asked for even when nothing is written, so the writer looks at the file now.
+    return this.watched.writer.checkedHealth();
+  }
+
+  /** Tests: the writer thread, to crash it or fill its disk (nothing over HTTP reaches it). */
+  writerForTests(): Writer {
+    if (!this.watched) throw new Error('this store has no writer thread');
+    return this.watched.writer;
   }
 
   async close(): Promise<void> {
     this.stopPurge();
     await this.writes.close?.();
     this.runner.db.close();
+    if (this.watched) closeWatchFiles(this.watched.files);
   }
 }

@@ -4,11 +4,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { RequestError } from '../../form-body';
 import { applyWrite } from '../queries';
+import type { WriteFailure } from '../store';
 import { openDatabase } from './database-file';
 import { DatabaseFileWatch } from './file-watch';
 import { GroupCommit } from './group-commit';
 import { sqliteStatements, SyncRunner } from './run-sync';
-import type { WorkerReply, WorkerRequest, WriteResult, WriterSettings } from './writer';
+import type { LastWrite, WorkerReply, WorkerRequest, WriteResult, WriterSettings } from './writer';
 
 const port = parentPort!;
 const settings = workerData as WriterSettings;
@@ -31,13 +32,15 @@ function post(reply: WorkerReply): void {
   port.postMessage(reply);
 }
 
-// A batch settles all its writes in one go; their results leave in one message after it.
+// A batch settles all its writes in one go; their results leave in one message after it,
+// with how the last batch ended.
 let results: WriteResult[] = [];
+let lastWrite: LastWrite | undefined;
 
 function sendResults(): void {
   const sent = results;
   results = [];
-  post({ results: sent });
+  post({ results: sent, lastWrite });
 }
 
 function report(result: WriteResult): void {
@@ -46,16 +49,35 @@ function report(result: WriteResult): void {
 }
 
 try {
-  const db = openDatabase(settings.databasePath, { isCreating: false, busyTimeoutMs: 0 });
+  const file = settings.databasePath;
+  const db = openDatabase(file, { isCreating: false, busyTimeoutMs: 0 });
+  // A log left by a crash is folded in first, so the watch starts from a settled checkpoint.
+  db.pragma('wal_checkpoint(PASSIVE)');
   const runner = new SyncRunner(db);
   const q = sqliteStatements();
-  const watch = new DatabaseFileWatch(settings.databasePath);
+  const watch = new DatabaseFileWatch(file, settings.files);
+  let lastFailure: WriteFailure | undefined;
   const writes = new GroupCommit(db, {
+    file,
     busyWaitMs: settings.busyWaitMs,
     retryMs: 10,
-    fileProblem: () => watch.problem(),
-    onBatchFailure: (reason, error, size) =>
-      post({ log: { reason, size, error: error === undefined ? undefined : String(error) } }),
+    checkFile: () => watch.check(),
+    onFault: (fault) => post({ fault }),
+    onBatch: ({ at, size, failure, reason, error }) => {
+      lastWrite = failure ? { at, failure } : { at };
+      // One line for a run of the same failure; a fault has its own line.
+      const isFault = failure === 'damaged' || failure === 'lost';
+      if (failure && failure !== lastFailure && !isFault) {
+        post({
+          log: {
+            reason: reason ?? failure,
+            size,
+            error: error === undefined ? undefined : String(error),
+          },
+        });
+      }
+      lastFailure = failure;
+    },
   });
   port.on('message', (request: WorkerRequest) => {
     if (request === 'close') {
@@ -69,6 +91,19 @@ try {
         port.close();
       };
       finish();
+      return;
+    }
+    if ('check' in request) {
+      writes.checkNow();
+      post({ checked: request.check });
+      return;
+    }
+    if ('capPages' in request) {
+      // Tests: a full disk, by capping the file at its size plus so many pages.
+      const pages = db.pragma('page_count', { simple: true }) as number;
+      db.pragma(
+        `max_page_count = ${request.capPages === null ? 1073741823 : pages + Math.floor(request.capPages)}`,
+      );
       return;
     }
     for (const { id, write } of request.writes) {
