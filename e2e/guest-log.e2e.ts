@@ -155,6 +155,12 @@ test('drags that are not a page turn leave "Guest Out" shown and in place', asyn
     });
   }
   await expect(field.inputValue()).resolves.toBe('Rangi');
+  // The drag across the field selected its text instead.
+  await expect(
+    field.evaluate((input: HTMLInputElement) =>
+      input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0),
+    ),
+  ).resolves.not.toBe('');
 });
 
 test('the time dialog and the guest form on a tablet', async () => {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
-import { buildServer, storeOf } from '../service/server';
+import { buildService, LISTEN_BACKLOG } from '../service/main';
+import { storeOf } from '../service/server';
 import { readSettings } from '../service/settings';
 import { exportWeb, REPO_ROOT } from './export-web';
 import { box, buildInPlaceOf, logRequests, portProblem } from './start-support';
@@ -27,15 +28,13 @@ async function main(): Promise<void> {
   );
   await buildInPlaceOf(webDir, (outDir) => exportWeb({ outDir, serviceOrigin: origin, logPath }));
 
-  const app = await buildServer({
-    databasePath: settings.databasePath,
-    databaseUrl: settings.databaseUrl,
+  const app = await buildService(settings, {
     staticDir: webDir,
     logger: false,
-    seedDemo: settings.demo,
+    warn: (line) => console.warn(`Warning: ${line}`),
   });
   logRequests(app, (line) => console.log(line));
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   // Closing lets SQLite fold its write-ahead log back into the database file.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

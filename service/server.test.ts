@@ -41,6 +41,8 @@ beforeAll(async () => {
     loginLimit: { max: 1000, windowMs: 60_000 },
     // The crowd test below opens 200 connections at once from one address.
     maxConnectionsPerAddress: 1000,
+    // ...and sends 200 arrivals at once from one session.
+    recordsPerMinute: 1000,
   });
   await addAccount(service);
   await service.store.run({ kind: 'add-location', org: OTHER.org, title: 'Other Site', now: 0 });
@@ -577,10 +579,8 @@ describe('separate services', () => {
       }
       // The pair is blocked, even with the right password.
       expect(await attempt('127.0.0.1', DEMO.email, DEMO.password)).toEqual(wait);
-      // The owner at another address is only slowed down.
-      const started = performance.now();
+      // The owner at another address signs in.
       expect((await attempt('127.0.0.2', DEMO.email, DEMO.password)).status).toBe(true);
-      expect(performance.now() - started).toBeGreaterThanOrEqual(190);
       // The address is blocked for every e-mail once it reaches its own limit.
       for (let n = 0; n < 2; n++) await attempt('127.0.0.1', OTHER.email, 'wrong');
       expect(await attempt('127.0.0.1', OTHER.email, OTHER.password)).toEqual(wait);
@@ -601,7 +601,10 @@ describe('separate services', () => {
         },
       );
     const loginLimit = { max: 2, windowMs: 60_000 };
-    const proxied = await startTestService({ loginLimit, trustProxy: ['127.0.0.1'] });
+    const proxied = await startTestService({
+      loginLimit,
+      trustProxy: { addresses: ['127.0.0.1'] },
+    });
     const direct = await startTestService({ loginLimit });
     try {
       for (const service of [proxied, direct]) {

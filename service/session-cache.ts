@@ -6,6 +6,9 @@ import { hashToken } from './tokens';
 
 export type { Session } from './store/store';
 
+/** Who sent a request: their organisation, and their session by its token's hash. */
+export type Caller = { organisationId: number; tokenHash: string };
+
 const MAX_ENTRIES = 10_000;
 // Sessions live in the database, shared by every instance and by the commands. A copy is kept
 // this long at most, so a session ended anywhere is refused everywhere within a second; this
@@ -59,16 +62,22 @@ export class SessionCache {
     };
   }
 
-  /** The caller's organisation from the request's token, or a 401 RequestError. */
-  async authenticate(request: FastifyRequest): Promise<{ organisationId: number }> {
-    const token = request.headers.authorization?.trim();
+  /** The caller's organisation and session from the request's token, or a 401 RequestError. */
+  authenticate(request: FastifyRequest): Promise<Caller> {
+    return this.authenticateToken(request.headers.authorization);
+  }
+
+  /** The organisation and session of a token, or a 401 RequestError. */
+  async authenticateToken(text: string | undefined): Promise<Caller> {
+    const token = text?.trim();
     if (!token) throw new RequestError(401, 'You are not signed in. Please sign in.');
     const now = Date.now();
-    const session = await this.find(hashToken(token), now);
+    const tokenHash = hashToken(token);
+    const session = await this.find(tokenHash, now);
     if (!session) throw new RequestError(401, 'Your session is not valid. Please sign in again.');
     if (session.expiresAt <= now) {
       throw new RequestError(401, 'Your session has expired. Please sign in again.');
     }
-    return { organisationId: session.organisationId };
+    return { organisationId: session.organisationId, tokenHash };
   }
 }

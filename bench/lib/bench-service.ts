@@ -31,6 +31,8 @@ export function benchServerOptions(
     logger: stream ? { level: SERVICE_LOG_LEVEL, stream } : { level: SERVICE_LOG_LEVEL },
     // The load runs open up to 128 connections at once from the one loopback address.
     maxConnectionsPerAddress: 1024,
+    // The load sends tens of thousands of guest records from one session.
+    recordsPerMinute: 100_000_000,
     seedDemo: BENCH_ACCOUNT,
     // The benches log in once per run; a generous limit keeps reruns from being refused.
     loginLimit: { max: 1000, windowMs: 60_000 },

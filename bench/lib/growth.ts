@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { REPO_ROOT } from '../../scripts/export-web';
+import { MAX_ON_SITE_LISTED } from '../../service/routes/on-site';
 import { BENCH_ACCOUNT, formBody, GUEST_LOG_PATH, signInAt } from './bench-service';
 import { type LoadTarget, startLoadService } from './load';
 import { type History, ON_SITE_TODAY, seedVisits, UNCLOSED_EVERY } from './seed-visits';
@@ -160,7 +161,11 @@ async function measureSize(
   const onSite = await repeat(plan.listReads, readOnSite);
   onSite.forEach((reply) => check('on-site list', reply));
   const rows = Array.isArray(onSite[0]?.json.response) ? onSite[0].json.response.length : -1;
-  if (rows !== open) problems.add(`the on-site list held ${rows} guests, ${open} were seeded open`);
+  // The list holds the newest MAX_ON_SITE_LISTED at most, and counts them all in total.
+  const total = onSite[0]?.json.total;
+  if (rows !== Math.min(open, MAX_ON_SITE_LISTED) || total !== open) {
+    problems.add(`the on-site list held ${rows} guests of ${total}, ${open} were seeded open`);
+  }
   const lists = await repeat(plan.listReads, readList);
   lists.forEach((reply) => check('roll-call list', reply));
 

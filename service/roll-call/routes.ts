@@ -97,15 +97,17 @@ export type RollCallDeps = {
     Store,
     'findSession' | 'findSessionAccount' | 'openEvacuation' | 'evacuationRecord' | 'pastEvacuations'
   >;
+  /** Everyone on site for a token's organisation, never cut short, as /api/on_site answers. */
+  everyoneOnSite: (token: string) => Promise<JsonReply>;
   now?: () => number;
 };
 
 const NOT_FROM_PAGE = 'This request did not come from the roll-call page, so it was refused.';
 
 /**
- * Registers the warden's roll-call page under /roll-call. Its sign-in and its list go through
- * the service's own /api/login and /api/on_site, so they share the login check, the limiter,
- * the token check and the scoping to the organisation.
+ * Registers the warden's roll-call page under /roll-call. Its sign-in goes through the
+ * service's own /api/login (the login check and the limiter), and its list through the token
+ * check and the organisation's scope of /api/on_site, with everyone on it.
  */
 export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void {
   const now = deps.now ?? Date.now;
@@ -229,7 +231,7 @@ export function registerRollCall(app: FastifyInstance, deps: RollCallDeps): void
       scope.get('/list', async (request, reply) => {
         const token = cookieToken(request.headers.cookie);
         if (token === undefined) return signedOut(request, reply, 401, 'Please sign in.');
-        const { statusCode, json } = await inject(request, '/api/on_site', '', token);
+        const { statusCode, json } = await deps.everyoneOnSite(token);
         if (json.status !== true) {
           if (statusCode !== 401) return reply.code(statusCode).send(json);
           return signedOut(request, reply, 401, String(json.message));

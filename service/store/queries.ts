@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { type Compilable, type Kysely, sql } from 'kysely';
 
 import { localDate, localHourMinute } from '../local-time';
-import { guestKey, normaliseEmail } from './guest-key';
+import { guestKey, nameKey, normaliseEmail } from './guest-key';
 import { recordFingerprint } from './record-ids';
 import type { Schema } from './schema';
 import type {
@@ -24,6 +24,8 @@ import type {
   GuestRecordWrite,
   LocationRow,
   OpenVisitRow,
+  OpenVisitsPage,
+  OpenVisitsQuery,
   OrganisationOutcome,
   OrganisationRow,
   RecordOutcome,
@@ -156,6 +158,23 @@ export function statements(k: Kysely<Schema>) {
     ),
     deleteExpiredSessions: prepared((now: number) =>
       k.deleteFrom('sessions').where('expires_at', '<=', now),
+    ),
+    // The staff member's sessions but the new one and the newest others beyond it.
+    endOldSessions: prepared((staffId: number, newHash: string, others: number) =>
+      k
+        .deleteFrom('sessions')
+        .where('staff_id', '=', staffId)
+        .where('token_hash', '!=', newHash)
+        .where('token_hash', 'not in', (e) =>
+          e
+            .selectFrom('sessions')
+            .select('token_hash')
+            .where('staff_id', '=', staffId)
+            .where('token_hash', '!=', newHash)
+            .orderBy('created_at', 'desc')
+            .orderBy('token_hash', 'desc')
+            .limit(others),
+        ),
     ),
     shortenSession: prepared((expiresAt: number, tokenHash: string) =>
       k
@@ -347,6 +366,40 @@ export function statements(k: Kysely<Schema>) {
         .where('organisation_id', '=', organisationId)
         .where('departure_time', 'is', null)
         .orderBy('id'),
+    ),
+    // Each word a LIKE pattern on the guest key ('%' for no word), '!' its escape character.
+    newestOpenVisits: prepared(
+      (organisationId: number, w1: string, w2: string, w3: string, w4: string, n: number) =>
+        k
+          .selectFrom('visits')
+          .select([
+            'id',
+            'first_name',
+            'last_name',
+            'phone',
+            'meeting_person_name',
+            'arrival_time',
+            'received_at',
+          ])
+          .where('organisation_id', '=', organisationId)
+          .where('departure_time', 'is', null)
+          .where(sql<boolean>`guest_key LIKE ${w1} ESCAPE '!' AND guest_key LIKE ${w2} ESCAPE '!'`)
+          .where(sql<boolean>`guest_key LIKE ${w3} ESCAPE '!' AND guest_key LIKE ${w4} ESCAPE '!'`)
+          .orderBy('id', 'desc')
+          .limit(n),
+    ),
+    countOpenVisits: prepared(
+      (organisationId: number, w1: string, w2: string, w3: string, w4: string) =>
+        k
+          .selectFrom('visits')
+          .select((e) => [
+            e.fn.countAll<number>().as('total'),
+            sql<number>`count(CASE WHEN guest_key LIKE ${w1} ESCAPE '!' AND guest_key LIKE ${w2} ESCAPE '!' AND guest_key LIKE ${w3} ESCAPE '!' AND guest_key LIKE ${w4} ESCAPE '!' THEN 1 END)`.as(
+              'matching',
+            ),
+          ])
+          .where('organisation_id', '=', organisationId)
+          .where('departure_time', 'is', null),
     ),
     closeOpenVisits: prepared((time: string, at: string, closedBy: string, before: string) =>
       k
@@ -633,6 +686,33 @@ export function* findSessionAccount(
 
 export function* openVisits(q: Statements, organisationId: number): Flow<OpenVisitRow[]> {
   return (yield* q.openVisits(organisationId)).rows;
+}
+
+/** The most search words an on-site query takes; see OpenVisitsQuery. */
+export const MAX_SEARCH_WORDS = 4;
+
+// A search word as it appears inside a guest key: compared as names are (or on its digits, for
+// a phone), written as JSON writes it, with LIKE's wildcards taken literally.
+function wordPattern(word: string): string {
+  const compared = /^[\d\s()+.-]+$/.test(word) ? word.replace(/\D/g, '') : nameKey(word);
+  const inKey = JSON.stringify(compared).slice(1, -1);
+  return `%${inKey.replace(/[!%_]/g, (char) => `!${char}`)}%`;
+}
+
+export function* openVisitsPage(
+  q: Statements,
+  organisationId: number,
+  query: OpenVisitsQuery,
+): Flow<OpenVisitsPage> {
+  const patterns = query.words.slice(0, MAX_SEARCH_WORDS).map(wordPattern);
+  const [w1 = '%', w2 = '%', w3 = '%', w4 = '%'] = patterns;
+  const [counts] = (yield* q.countOpenVisits(organisationId, w1, w2, w3, w4)).rows;
+  const newest = (yield* q.newestOpenVisits(organisationId, w1, w2, w3, w4, query.newest)).rows;
+  return {
+    visits: newest.reverse(),
+    total: Number(counts?.total ?? 0),
+    matching: Number(counts?.matching ?? 0),
+  };
 }
 
 // Ids of visits are below this while an evacuation is open (the largest 32-bit integer, which
@@ -1046,6 +1126,7 @@ export function* applyWrite(q: Statements, write: WriteRequest): Flow<unknown> {
     case 'session':
       yield* q.deleteExpiredSessions(write.now);
       yield* q.insertSession(write.tokenHash, write.staffId, write.now, write.expiresAt);
+      yield* q.endOldSessions(write.staffId, write.tokenHash, Math.max(0, write.keep - 1));
       return undefined;
     case 'shorten-session':
       yield* q.shortenSession(write.expiresAt, write.tokenHash);

@@ -29,6 +29,10 @@ export type OpenVisitRow = {
   arrival_time: string;
   received_at: string;
 };
+/** Which open visits to read: the newest, of those whose guest matches every search word. */
+export type OpenVisitsQuery = { newest: number; words: readonly string[] };
+/** The open visits asked for (oldest first), and how many there are in all and match. */
+export type OpenVisitsPage = { visits: OpenVisitRow[]; total: number; matching: number };
 /** A signed-in session as the endpoints need it. */
 export type Session = { expiresAt: number; staffId: number; organisationId: number };
 /** Who holds a session: their e-mail address and their organisation's name. */
@@ -115,7 +119,15 @@ export type WriteRequest =
   | ({ kind: 'departure' } & GuestRecordWrite)
   /** Lets go of the record ids first received before the moment (ms). */
   | { kind: 'forget-record-ids'; before: number }
-  | { kind: 'session'; tokenHash: string; staffId: number; now: number; expiresAt: number }
+  /** A new session; the staff member's others beyond the newest keep - 1 end. */
+  | {
+      kind: 'session';
+      tokenHash: string;
+      staffId: number;
+      now: number;
+      expiresAt: number;
+      keep: number;
+    }
   | { kind: 'shorten-session'; tokenHash: string; expiresAt: number }
   | { kind: 'end-session'; tokenHash: string }
   /**
@@ -218,10 +230,7 @@ export type SignInCounter = {
   waitMs(keys: readonly string[]): Promise<number>;
   /** How many failures this key has in the window now. */
   count(key: string): Promise<number>;
-  /**
-   * Counts an attempt as failed before its password is checked, so that parallel attempts
-   * cannot slip past the limit; returns the stamp to hand to forgive on success.
-   */
+  /** Counts a failed attempt against these keys; returns the stamp forgive takes. */
   recordFailure(keys: readonly string[]): Promise<number>;
   /** Takes back an attempt that turned out to succeed and clears the listed keys entirely. */
   forgive(keys: readonly string[], stamp: number, clearKeys?: readonly string[]): Promise<void>;
@@ -251,6 +260,8 @@ export type Store = Writes & {
   findSessionAccount(tokenHash: string): Promise<SessionAccount | undefined>;
   /** The organisation's visits without a departure, in order of arrival. */
   openVisits(organisationId: number): Promise<OpenVisitRow[]>;
+  /** Some of them: the newest that match the query, with the counts. */
+  openVisitsPage(organisationId: number, query: OpenVisitsQuery): Promise<OpenVisitsPage>;
   /** The organisation's open evacuation, if there is one. */
   openEvacuation(organisationId: number): Promise<EvacuationRow | undefined>;
   /** One of the organisation's evacuations with its list; undefined when it has none such. */

@@ -319,6 +319,80 @@ describe('a fetch that fails on a native platform', () => {
     expect([failure.isKnownUnsent, failure.plainCause]).toEqual([isKnownUnsent, plainCause]);
   });
 
+  // A host name holding words of the causes ("cert", "tls", "handshake") must not decide.
+  const CONCERT = 'https://guest.concerthall.example/api/guest_log';
+  const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
+  test.each<[string, Error, string, boolean]>([
+    [
+      'a reply lost on a host named like a certificate',
+      new Error(`unexpected end of stream on ${CONCERT}`),
+      'the connection to the service broke off',
+      false,
+    ],
+    [
+      'the same from Android, with its exception type',
+      new Error(`java.io.EOFException: unexpected end of stream on ${CONCERT}`),
+      'the connection to the service broke off',
+      false,
+    ],
+    [
+      'a reply lost on a host named like TLS',
+      new Error('unexpected end of stream on https://tls-gateway.example/api/guest_log'),
+      'the connection to the service broke off',
+      false,
+    ],
+    [
+      'a time limit naming a quoted host',
+      new Error('Read timed out waiting for "handshake.example"'),
+      UNREACHABLE,
+      false,
+    ],
+    [
+      "Node's code on the cause, whatever the text",
+      Object.assign(new TypeError('fetch failed'), {
+        cause: coded('connect to certs.example failed', 'ECONNREFUSED'),
+      }),
+      UNREACHABLE,
+      true,
+    ],
+    [
+      'a certificate code',
+      Object.assign(new TypeError('fetch failed'), {
+        cause: coded('certificate has expired', 'CERT_HAS_EXPIRED'),
+      }),
+      "the service's secure connection could not be checked",
+      true,
+    ],
+    [
+      'a reset, coded, on a host named like a certificate',
+      coded('read ECONNRESET from guest.concerthall.example', 'ECONNRESET'),
+      'the connection to the service broke off',
+      false,
+    ],
+    [
+      'an Android handshake failure, by type',
+      new Error(
+        'javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      ),
+      "the service's secure connection could not be checked",
+      true,
+    ],
+    [
+      'an Android connect failure to a host named like a handshake',
+      new Error('java.net.ConnectException: Failed to connect to handshake.example/10.0.0.1:443'),
+      UNREACHABLE,
+      true,
+    ],
+  ])('%s', async (_case, error, plainCause, isKnownUnsent) => {
+    const failing = createHttpPost(async () => {
+      throw error;
+    });
+    const failure = await failureOf(
+      failing({ url: CONCERT, body: new Uint8Array(0), headers: {}, timeLimitMs: 1000 }),
+    );
+    expect([failure.plainCause, failure.isKnownUnsent]).toEqual([plainCause, isKnownUnsent]);
+  });
+
   test('the time limit: may have been sent, in seconds', async () => {
     const hanging = createHttpPost(() => new Promise(() => undefined));
     jest.useFakeTimers();

@@ -67,7 +67,12 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const BODY_HEADERS = ['content-type', 'content-encoding', 'content-language', 'content-location'];
 
 type NetworkCause = {
-  pattern: RegExp;
+  /** Error codes that mean this cause (Node's system and TLS codes), on the error or its causes. */
+  codes?: RegExp;
+  /** Exception types that mean it (Android's Java exceptions, named at the head of the text). */
+  types?: readonly string[];
+  /** Whole words of the text that mean it, looked for only when no code or type says. */
+  words: RegExp;
   /** The short technical name for the console. */
   label: string;
   /** The same in plain words for the screen. */
@@ -78,67 +83,145 @@ type NetworkCause = {
 
 const UNREACHABLE = 'the service could not be reached';
 
+// In order: the first cause that matches is taken.
 const CAUSES: readonly NetworkCause[] = [
   {
-    pattern: /ECONNREFUSED|Connection refused/i,
+    codes: /^ECONNREFUSED$/,
+    words: /\b(ECONNREFUSED|Connection refused)\b/i,
     label: 'connection refused',
     plain: UNREACHABLE,
     isBeforeSending: true,
   },
   {
-    pattern: /ENOTFOUND|EAI_AGAIN|Unable to resolve host|UnknownHost/i,
+    codes: /^(ENOTFOUND|EAI_AGAIN)$/,
+    types: ['UnknownHostException'],
+    words: /\b(ENOTFOUND|EAI_AGAIN|Unable to resolve host)\b/i,
     label: 'host not found',
     plain: "the service's address could not be found",
     isBeforeSending: true,
   },
   {
-    pattern: /ENETUNREACH|Network is unreachable/i,
+    codes: /^ENETUNREACH$/,
+    words: /\b(ENETUNREACH|Network is unreachable)\b/i,
     label: 'no network',
     plain: 'this device is offline',
     isBeforeSending: true,
   },
   {
-    pattern: /EHOSTUNREACH|No route to host/i,
+    codes: /^EHOSTUNREACH$/,
+    types: ['NoRouteToHostException'],
+    words: /\b(EHOSTUNREACH|No route to host)\b/i,
     label: 'no network route to the host',
     plain: UNREACHABLE,
     isBeforeSending: true,
   },
   {
     // The handshake comes before any request byte.
-    pattern: /CERT|certificate|Trust anchor|SSLHandshake|SSLPeerUnverified|not verified|handshake/i,
+    codes:
+      /^(CERT_\w+|ERR_TLS_CERT\w*|UNABLE_TO_\w+|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|HOSTNAME_MISMATCH)$/,
+    types: [
+      'SSLHandshakeException',
+      'SSLPeerUnverifiedException',
+      'CertPathValidatorException',
+      'CertificateException',
+      'CertificateExpiredException',
+      'CertificateNotYetValidException',
+    ],
+    words: /\b(certificate|Trust anchor|handshake|not verified)\b/i,
     label: 'TLS handshake or certificate check failed',
     plain: "the service's secure connection could not be checked",
     isBeforeSending: true,
   },
   {
-    pattern: /TLS|SSL/i,
+    codes: /^(ERR_SSL_\w+|ERR_TLS_\w+|EPROTO)$/,
+    types: ['SSLException', 'SSLProtocolException'],
+    words: /\b(TLS|SSL)\b/i,
     label: 'TLS failure',
     plain: 'the secure connection to the service failed',
     isBeforeSending: false,
   },
   {
-    pattern:
-      /ECONNRESET|EPIPE|socket hang up|unexpected end of stream|Connection reset|closed early|premature close|aborted/i,
+    codes: /^(ECONNRESET|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED)$/,
+    types: ['EOFException'],
+    words:
+      /\b(ECONNRESET|EPIPE|socket hang up|unexpected end of stream|Connection reset|closed early|premature close|aborted)\b/i,
     label: 'connection closed early',
     plain: 'the connection to the service broke off',
     isBeforeSending: false,
   },
   {
-    pattern: /Failed to connect|connect timed out/i,
+    codes: /^(ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT)$/,
+    types: ['ConnectException'],
+    words: /\b(Failed to connect|connect timed out)\b/i,
     label: 'the connection could not be made',
     plain: UNREACHABLE,
     isBeforeSending: true,
   },
 ];
 
-function knownCause(error: unknown): { raw: string; cause: NetworkCause | undefined } {
-  const raw = errorMessage(error).replace(/^fetch failed: /, '');
-  return { raw, cause: CAUSES.find(({ pattern }) => pattern.test(raw)) };
+const KNOWN_TYPES = new Set(CAUSES.flatMap((cause) => cause.types ?? []));
+
+// A Java exception's class as Android's HTTP stack names it: "javax.net.ssl.SSLException: ...".
+const JAVA_TYPE = /\b(?:[a-z][a-z0-9_]*\.)+([A-Z][A-Za-z0-9_]*(?:Exception|Error))\b/g;
+
+/** The codes and known types an error carries, on itself and its chain of causes. */
+function codesAndTypes(error: unknown): { codes: string[]; types: string[] } {
+  const codes: string[] = [];
+  const types: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current !== null && current !== undefined; depth++) {
+    const { code, name, cause } = current as { code?: unknown; name?: unknown; cause?: unknown };
+    if (typeof code === 'string') codes.push(code);
+    if (typeof name === 'string' && KNOWN_TYPES.has(name)) types.push(name);
+    for (const [, type] of errorMessage(current).matchAll(JAVA_TYPE)) {
+      if (type !== undefined && KNOWN_TYPES.has(type)) types.push(type);
+    }
+    current = cause;
+  }
+  return { codes, types };
 }
 
-/** Turns a platform's network error text into a short cause a person can read. */
-export function describeNetworkCause(error: unknown): string {
-  const { raw, cause } = knownCause(error);
+/**
+ * The text with everything that may be the service's address taken out: the URL and its
+ * host, quoted names, and any token with a dot, colon or slash (host names, IP addresses,
+ * ports, paths). A host named "concerthall" must not read as a certificate failure.
+ */
+function withoutAddresses(text: string, url: string | undefined): string {
+  let rest = text;
+  if (url !== undefined) {
+    try {
+      const { href, origin, host, hostname } = new URL(url);
+      for (const part of [href, origin, host, hostname]) rest = rest.split(part).join(' ');
+    } catch {
+      // Not a URL: the token rule below still applies.
+    }
+  }
+  return rest
+    .replace(/"[^"]*"|'[^']*'/g, ' ')
+    .split(/\s+/)
+    .filter((token) => !/[./:\\@[\]]/.test(token.replace(/[.,;:)]+$/, '')))
+    .join(' ');
+}
+
+function knownCause(
+  error: unknown,
+  url?: string,
+): { raw: string; cause: NetworkCause | undefined } {
+  const raw = errorMessage(error).replace(/^fetch failed: /, '');
+  const { codes, types } = codesAndTypes(error);
+  const byCode = CAUSES.find(
+    (cause) =>
+      codes.some((code) => cause.codes?.test(code) === true) ||
+      types.some((type) => cause.types?.includes(type) === true),
+  );
+  if (byCode !== undefined) return { raw, cause: byCode };
+  const words = withoutAddresses(raw, url);
+  return { raw, cause: CAUSES.find((cause) => cause.words.test(words)) };
+}
+
+/** Turns a platform's network error into a short cause a person can read; url is where it was sent. */
+export function describeNetworkCause(error: unknown, url?: string): string {
+  const { raw, cause } = knownCause(error, url);
   return cause === undefined ? raw : `${cause.label} (${raw})`;
 }
 
@@ -191,8 +274,8 @@ export function createHttpPost(
 }
 
 function unreachable(url: string, error: unknown, options: HttpPostOptions): DescribedFailure {
-  const { cause } = knownCause(error);
-  const text = `Could not reach the service at ${url}: ${describeNetworkCause(error)}`;
+  const { cause } = knownCause(error, url);
+  const text = `Could not reach the service at ${url}: ${describeNetworkCause(error, url)}`;
   if (!options.canTellIfSent) {
     const plain = options.isOffline?.() === true ? 'this device is offline' : UNREACHABLE;
     return new DescribedFailure(text, plain, false);
@@ -245,7 +328,7 @@ async function readCapped(
   } catch (error) {
     if (error instanceof DescribedFailure || signal.aborted) throw error;
     throw replyFailure(
-      `The connection to the service at ${url} broke off before the whole reply arrived: ${describeNetworkCause(error)}`,
+      `The connection to the service at ${url} broke off before the whole reply arrived: ${describeNetworkCause(error, url)}`,
       'the connection to the service broke off before its reply arrived',
     );
   }

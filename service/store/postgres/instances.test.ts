@@ -74,6 +74,10 @@ async function rollCallList(origin: string, cookie: string): Promise<number> {
 let database: TestDatabase;
 let instances: ServiceProcess[];
 let token: string;
+const DESKS = 10;
+const desks: string[] = [];
+/** The n-th record's desk. */
+const desk = (n: number) => desks[n % DESKS]!;
 let organisationId: number;
 
 const yesterday = () => Date.now() - 24 * 60 * 60 * 1000;
@@ -101,11 +105,13 @@ beforeAll(async () => {
   };
   // Started together: the migrations, the demo seed and the catch-up sign-out race.
   instances = await Promise.all([1, 2, 3].map(() => startServiceProcess(settings)));
-  const login = await post(instances[0]!.origin, '/api/login', {
-    email: DEMO.email,
-    password: DEMO.password,
-  });
-  token = (login.json.response as { token: string }).token;
+  // Records are paced per session and instance (a desk's pace many times over): the crowds
+  // come from as many desks, each signed in once.
+  for (let n = 0; n < DESKS; n++) {
+    const login = await post(at(n), '/api/login', { email: DEMO.email, password: DEMO.password });
+    desks.push((login.json.response as { token: string }).token);
+  }
+  token = desks[0]!;
 });
 
 afterAll(async () => {
@@ -119,7 +125,7 @@ const at = (n: number) => instances[n % instances.length]!.origin;
 test('250 identical arrivals spread over three instances store one visit', async () => {
   const replies = await Promise.all(
     Array.from({ length: 250 }, (_, n) =>
-      post(at(n), '/api/guest_log', { ...GUEST, first_name: 'Same' }, { Authorization: token }),
+      post(at(n), '/api/guest_log', { ...GUEST, first_name: 'Same' }, { Authorization: desk(n) }),
     ),
   );
   expect(replies.map((reply) => reply.code)).toEqual(replies.map(() => 200));
@@ -139,7 +145,7 @@ test('250 distinct arrivals spread over three instances store 250 visits', async
         at(n),
         '/api/guest_log',
         { ...GUEST, first_name: `Crowd ${n}` },
-        { Authorization: token },
+        { Authorization: desk(n) },
       ),
     ),
   );
@@ -151,17 +157,22 @@ test('250 distinct arrivals spread over three instances store 250 visits', async
 });
 
 test('250 arrivals with one record id spread over three instances store one visit, and every reply is the kept one', async () => {
-  const headers = { Authorization: token, 'Idempotency-Key': randomUUID() };
+  const key = randomUUID();
   const replies = await Promise.all(
     Array.from({ length: 250 }, (_, n) =>
-      post(at(n), '/api/guest_log', { ...GUEST, first_name: 'Keyed' }, headers),
+      post(
+        at(n),
+        '/api/guest_log',
+        { ...GUEST, first_name: 'Keyed' },
+        { Authorization: desk(n), 'Idempotency-Key': key },
+      ),
     ),
   );
   const kept = { status: true, message: 'Guest arrival recorded for Keyed Visitor' };
   expect(replies.map((reply) => [reply.code, reply.json])).toEqual(replies.map(() => [200, kept]));
   expect(replies.filter((reply) => !reply.isReplayed)).toHaveLength(1);
   const rows = await database.query("SELECT record_id FROM visits WHERE first_name = 'Keyed'");
-  expect(rows).toEqual([{ record_id: headers['Idempotency-Key'] }]);
+  expect(rows).toEqual([{ record_id: key }]);
 });
 
 test('a departure resent with its record id on another instance gets the first reply', async () => {

@@ -8,6 +8,7 @@ import { type Statements, statements } from '../queries';
 import { startRecordIdPurge } from '../record-ids';
 import type { Schema } from '../schema';
 import type {
+  OpenVisitsQuery,
   SignInCounter,
   Store,
   StoreHealth,
@@ -232,6 +233,10 @@ export class PostgresStore implements Store {
 
   openVisits(organisationId: number) {
     return this.read(flows.openVisits(this.q, organisationId));
+  }
+
+  openVisitsPage(organisationId: number, query: OpenVisitsQuery) {
+    return this.read(flows.openVisitsPage(this.q, organisationId, query));
   }
 
   openEvacuation(organisationId: number) {

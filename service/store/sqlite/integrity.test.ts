@@ -43,6 +43,8 @@ async function start(databasePath: string, options: Partial<ServerOptions> = {})
     loginLimit: { max: 1000, windowMs: 60_000 },
     // fetch opens a connection per request in flight, all from one address.
     maxConnectionsPerAddress: 1000,
+    // The tests send more records from one session than a desk would in a minute.
+    recordsPerMinute: 100_000,
     ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -5,6 +5,7 @@ import { LoginLimiter } from '../../login-limiter';
 import * as flows from '../queries';
 import { startRecordIdPurge } from '../record-ids';
 import type {
+  OpenVisitsQuery,
   SignInCounter,
   Store,
   StoreHealth,
@@ -173,6 +174,10 @@ export class SqliteStore implements Store {
 
   openVisits(organisationId: number) {
     return this.read(flows.openVisits(this.q, organisationId));
+  }
+
+  openVisitsPage(organisationId: number, query: OpenVisitsQuery) {
+    return this.read(flows.openVisitsPage(this.q, organisationId, query));
   }
 
   openEvacuation(organisationId: number) {
