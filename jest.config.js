@@ -1,4 +1,5 @@
-// App tests run under jest-expo; service tests are plain Node with real HTTP and SQLite.
+// App tests run under jest-expo; service tests are plain Node with real HTTP, on SQLite and on
+// PostgreSQL.
 const esmPackages = [
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',
@@ -26,7 +27,20 @@ module.exports = {
       displayName: 'service',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/service/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/service/store/postgres/'],
       transformIgnorePatterns: [serviceEsm],
+    },
+    {
+      // The same service tests on PostgreSQL (a private server for the run), but those about
+      // SQLite's files; and the tests of several instances on one database.
+      displayName: 'service-postgres',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/service/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/service/store/sqlite/'],
+      transformIgnorePatterns: [serviceEsm],
+      setupFiles: ['<rootDir>/service/test-support/on-postgres.ts'],
+      globalSetup: '<rootDir>/service/test-support/postgres-setup.ts',
+      globalTeardown: '<rootDir>/service/test-support/postgres-teardown.ts',
     },
     {
       // The build itself: app config, Android prebuild, exports through Metro, npm start.

@@ -45,7 +45,9 @@ async function main(): Promise<void> {
   const { demo } = settings;
   const signIn = (await storeOf(app).findStaffByEmail(demo.email))
     ? [`Demo sign-in: ${demo.email} / ${demo.password}`, `Organisation: ${demo.org}`]
-    : [`The database ${settings.databasePath} has no demo account (it was not empty).`];
+    : [
+        `The database ${settings.databaseUrl ? '' : `${settings.databasePath} `}has no demo account (it was not empty).`,
+      ];
   console.log(
     `\n${box([`Tavo Guest is running: open ${origin}/`, ...signIn, 'Stop with Ctrl+C.'])}\n`,
   );

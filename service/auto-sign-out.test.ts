@@ -1,38 +1,8 @@
-import fs from 'node:fs';
-
-import { type Clock, lastOccurrence, nextOccurrence, parseAutoSignOutAt } from './auto-sign-out';
+import { lastOccurrence, nextOccurrence, parseAutoSignOutAt } from './auto-sign-out';
 import { rollCallCommand } from './commands';
 import { buildServer } from './server';
-import { FILE_GONE_MESSAGE } from './store/sqlite/group-commit';
+import { FakeClock } from './test-support/fake-clock';
 import { DEMO, startTestService } from './test-support/test-service';
-
-/** A clock the test moves by hand; due timers run as it passes them, each awaited. */
-class FakeClock implements Clock {
-  private timers: { at: number; run: () => unknown }[] = [];
-  constructor(private time: number) {}
-  now = (): number => this.time;
-  setTimeout = (run: () => unknown, ms: number): unknown => {
-    const timer = { at: this.time + ms, run };
-    this.timers.push(timer);
-    return timer;
-  };
-  clearTimeout = (handle: unknown): void => {
-    this.timers = this.timers.filter((timer) => timer !== handle);
-  };
-  async advanceTo(time: number): Promise<void> {
-    for (;;) {
-      const due = this.timers.filter((t) => t.at <= time).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.time = Math.max(this.time, due.at);
-      this.clearTimeout(due);
-      await due.run();
-    }
-    this.time = time;
-  }
-  get pending(): number {
-    return this.timers.length;
-  }
-}
 
 const GUEST = {
   first_name: 'Ann',
@@ -135,7 +105,7 @@ test('at start, closes what the last sign-out would have closed while the servic
   // A service on the same file, started the next morning with the setting on.
   const clock = new FakeClock(local(17, 8));
   const restarted = await buildServer({
-    databasePath: first.databasePath,
+    ...first.databaseOptions,
     autoSignOutAt: { hour: 20, minute: 0 },
     autoSignOutClock: clock,
   });
@@ -145,30 +115,5 @@ test('at start, closes what the last sign-out would have closed while the servic
   } finally {
     await restarted.close();
     await first.close();
-  }
-});
-
-test('closes nothing once the database file is gone, and logs why', async () => {
-  const clock = new FakeClock(local(17, 9));
-  const lines: string[] = [];
-  const service = await startTestService({
-    autoSignOutAt: { hour: 23, minute: 0 },
-    autoSignOutClock: clock,
-    logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } },
-  });
-  try {
-    const { token } = await service.login();
-    await service.post('/api/guest_log', { ...GUEST, arrival_time: '09:00:00' }, token);
-    fs.rmSync(service.databasePath);
-    fs.rmSync(`${service.databasePath}-wal`, { force: true });
-
-    await clock.advanceTo(local(17, 23, 1));
-    // The test's own connection still reads the removed file: the visit is left open.
-    const row = service.db.prepare('SELECT departure_time, closed_by FROM visits').get();
-    expect(row).toEqual({ departure_time: null, closed_by: null });
-    expect(lines.join('')).toContain(`Automatic sign-out failed: ${FILE_GONE_MESSAGE}`);
-    expect(clock.pending).toBe(1);
-  } finally {
-    await service.close();
   }
 });

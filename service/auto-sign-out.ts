@@ -78,7 +78,7 @@ export async function startAutoSignOut(
   const run = async (moment: Date): Promise<void> => {
     try {
       const count = await writes.run({ kind: 'close-open-visits', moment: moment.getTime() });
-      if (count > 0) log.info(`Automatic sign-out closed ${count} open visits`);
+      if (count) log.info(`Automatic sign-out closed ${count} open visits`);
     } catch (error) {
       // A locked or failing database must not end the service; the next day tries again.
       log.error(`Automatic sign-out failed: ${error instanceof Error ? error.message : error}`);

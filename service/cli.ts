@@ -15,10 +15,11 @@ const USAGE = `Usage: npx tsx service/cli.ts <command>
   add-location <organisation> <title>
   roll-call <organisation>           guests signed in and not yet signed out
   migrate                            brings the database's tables up to date (the service does too)
-  backup <file>                      a consistent copy of the database, safe while the service runs
-  restore <file>                     puts a backup in the database's place (stop the service first)
-The database is DATABASE_PATH (default data/tavo-guest.sqlite); the service creates it.
-Never copy a file over the database while the service runs: use backup and restore.`;
+  backup <file>                      a consistent copy of the SQLite database, even while in use
+  restore <file>                     puts a backup in its place (stop the service first)
+The database is DATABASE_URL (PostgreSQL) when set, else DATABASE_PATH (SQLite, default
+data/tavo-guest.sqlite); the service creates it. Never copy a file over the SQLite database
+while the service runs: use backup and restore (on PostgreSQL, pg_dump and pg_restore).`;
 
 function readLine(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -78,23 +79,35 @@ async function readPassword(): Promise<string> {
 async function run(args: string[]): Promise<string[]> {
   const [command, ...rest] = args;
   if (command === 'migrate') {
-    const { databasePath } = readSettings();
-    const applied = await migrateDatabase({ databasePath });
+    const { databasePath, databaseUrl } = readSettings();
+    const applied = await migrateDatabase({ databasePath, databaseUrl });
+    // The URL holds a password: the database is named by its place only.
+    const where = databaseUrl ? `at ${new URL(databaseUrl).host}` : databasePath;
     return [
       applied.length === 0
-        ? `The database ${databasePath} is up to date.`
-        : `Brought the database ${databasePath} up to date: ${applied.join(', ')}.`,
+        ? `The database ${where} is up to date.`
+        : `Brought the database ${where} up to date: ${applied.join(', ')}.`,
     ];
   }
-  if (command === 'backup') return backupCommand(readSettings().databasePath, rest[0]);
-  if (command === 'restore') return restoreCommand(readSettings().databasePath, rest[0]);
+  if (command === 'backup' || command === 'restore') {
+    const { databasePath, databaseUrl } = readSettings();
+    if (databaseUrl) {
+      throw new CommandError(
+        `${command} is for the SQLite database; DATABASE_URL names a PostgreSQL one: use pg_dump and pg_restore (see the README).`,
+      );
+    }
+    return command === 'backup'
+      ? backupCommand(databasePath, rest[0])
+      : restoreCommand(databasePath, rest[0]);
+  }
   if (command !== 'add-staff' && command !== 'add-location' && command !== 'roll-call') {
     throw new CommandError(USAGE);
   }
   // Ask for the password before opening the database, so the prompt never holds a lock.
   const password = command === 'add-staff' ? await readPassword() : '';
   // The service creates the database; a command on a wrong path must not make an empty one.
-  const store = await openStore({ databasePath: readSettings().databasePath, isCommand: true });
+  const { databasePath, databaseUrl } = readSettings();
+  const store = await openStore({ databasePath, databaseUrl, isCommand: true });
   try {
     if (command === 'add-staff') return await addStaffCommand(store, rest[0], rest[1], password);
     if (command === 'add-location') return await addLocationCommand(store, rest[0], rest[1]);

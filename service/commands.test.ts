@@ -1,7 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import {
   addLocationCommand,
   addStaffCommand,
@@ -10,25 +6,16 @@ import {
   rollCallCommand,
 } from './commands';
 import { verifyPassword } from './passwords';
-import { openStore } from './store/open-store';
-import { openDatabase } from './store/sqlite/database-file';
-import { SqliteStore } from './store/sqlite/sqlite-store';
 import type { GuestDetails, OrganisationRow, Store } from './store/store';
+import { openTestStore } from './test-support/test-service';
 
-let dir: string;
 let store: Store;
+let close: () => Promise<void>;
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-commands-'));
-  store = await SqliteStore.open({
-    databasePath: path.join(dir, 'service.sqlite'),
-    writes: 'direct',
-  });
+  ({ store, close } = await openTestStore());
 });
-afterEach(async () => {
-  await store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => close());
 
 async function organisation(name: string): Promise<OrganisationRow> {
   const { organisation } = await store.run({
@@ -154,17 +141,6 @@ test('roll-call prints stored control characters escaped, one line per guest', a
   );
   expect(lines.join('\n')).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u202e]/);
   expect(lines).toHaveLength(3);
-});
-
-test('the commands never create a database', async () => {
-  const missing = path.join(dir, 'elsewhere', 'service.sqlite');
-  expect(() => openDatabase(missing, { isCreating: false })).toThrow(
-    `There is no database at ${missing}: start the service once to create it, or set DATABASE_PATH to the service's database.`,
-  );
-  await expect(openStore({ databasePath: missing, isCommand: true })).rejects.toThrow(
-    `There is no database at ${missing}`,
-  );
-  expect(fs.existsSync(path.dirname(missing))).toBe(false);
 });
 
 test('roll-call lists open visits only, with earlier days apart', async () => {

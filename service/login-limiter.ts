@@ -72,6 +72,12 @@ export class LoginLimiter {
 export class ChecksUnderWay {
   private readonly counts = new Map<string, number>();
   private wakers: (() => void)[] = [];
+  private endedCount = 0;
+
+  /** How many checks have ended so far: a count read meanwhile may lack their failures. */
+  get ended(): number {
+    return this.endedCount;
+  }
 
   /** Checks under way for this key. */
   count(key: string): number {
@@ -85,6 +91,7 @@ export class ChecksUnderWay {
 
   /** Ends one, and wakes whoever waits for a place. */
   remove(keys: readonly string[]): void {
+    this.endedCount += 1;
     for (const key of keys) {
       const left = this.count(key) - 1;
       if (left > 0) this.counts.set(key, left);

@@ -32,6 +32,7 @@ export async function buildService(
 ): Promise<FastifyInstance> {
   const app = await buildServer({
     databasePath: settings.databasePath,
+    databaseUrl: settings.databaseUrl,
     staticDir: start.staticDir,
     logger: start.logger,
     seedDemo: settings.demo,
@@ -55,7 +56,7 @@ export async function startService(
     host: settings.host,
     backlog: LISTEN_BACKLOG,
   });
-  // Closing lets SQLite fold its write-ahead log back into the database file.
+  // Closing finishes the writes under way, and lets SQLite fold its log back into its file.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));

@@ -625,7 +625,8 @@ describe('separate services', () => {
     const broken = await startTestService();
     try {
       const session = await broken.login();
-      await broken.query('DROP TABLE visits');
+      // Gone under the service, as both engines allow while other tables refer to it.
+      await broken.query('ALTER TABLE visits RENAME TO visits_gone');
       const { code, contentType, json } = await broken.post(
         '/api/guest_log',
         { ...ann, arrival_time: '09:00:00' },

@@ -40,7 +40,10 @@ export type Timeouts = {
 
 /** How a service instance is built; see buildServer. */
 export type ServerOptions = {
+  /** The SQLite file, used when there is no databaseUrl. */
   databasePath: string;
+  /** A postgres:// URL: the data is in that PostgreSQL database, which instances may share. */
+  databaseUrl?: string;
   staticDir?: string;
   /** Fastify's logger setting: false, true, or its options (level, stream). */
   logger?: FastifyServerOptions['logger'];
@@ -151,6 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     store = await openStore({
       databasePath: path.resolve(options.databasePath),
+      databaseUrl: options.databaseUrl,
       busyWaitMs: options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
       log: (text, details) => app.log.error(details, text),
       onGiveUp: options.onWriterGaveUp,

@@ -11,6 +11,8 @@ export type ServiceSettings = {
   port: number;
   host: string;
   databasePath: string;
+  /** DATABASE_URL: a postgres:// URL selects PostgreSQL (DATABASE_PATH is then unused). */
+  databaseUrl?: string;
   demo: DemoAccount;
   /** Proxies whose X-Forwarded-For is believed: none, their addresses, a hop count or both. */
   trustProxy: TrustProxy;
@@ -66,6 +68,25 @@ export function readTrustProxy(text: string | undefined): TrustProxy {
   );
 }
 
+/** Reads DATABASE_URL: a PostgreSQL URL, or undefined when unset; throws on anything else. */
+export function readDatabaseUrl(text: string | undefined): string | undefined {
+  const value = text?.trim();
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // The value holds a password, so the message never repeats it.
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
+    throw new Error(
+      'DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/database (unset it to use SQLite at DATABASE_PATH)',
+    );
+  }
+  return value;
+}
+
 /** What an operator should hear about the settings at start; empty when nothing. */
 export function settingsWarnings(settings: Pick<ServiceSettings, 'trustProxy'>): string[] {
   const { trustProxy } = settings;
@@ -78,8 +99,8 @@ export function settingsWarnings(settings: Pick<ServiceSettings, 'trustProxy'>):
 }
 
 /**
- * Reads PORT, HOST, DATABASE_PATH, TRUST_PROXY, MAX_CONNECTIONS_PER_ADDRESS, AUTO_SIGN_OUT_AT
- * and the DEMO_ settings; throws on a bad value.
+ * Reads PORT, HOST, DATABASE_PATH, DATABASE_URL, TRUST_PROXY, MAX_CONNECTIONS_PER_ADDRESS,
+ * AUTO_SIGN_OUT_AT and the DEMO_ settings; throws on a bad value.
  */
 export function readSettings(
   env: Record<string, string | undefined> = process.env,
@@ -112,6 +133,7 @@ export function readSettings(
     port,
     host: value('HOST') ?? DEFAULT_SETTINGS.host,
     databasePath: databasePath ? path.resolve(databasePath) : DEFAULT_SETTINGS.databasePath,
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     demo: {
       email: value('DEMO_EMAIL') ?? DEFAULT_SETTINGS.demo.email,
       password: demoPassword,

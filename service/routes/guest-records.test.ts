@@ -1,18 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../server';
 import { RECORD_ID_KEPT_MS } from '../store/record-ids';
+import type { GuestDetails } from '../store/store';
 import {
   addAccount,
+  createTestDatabase,
   DEMO,
   OTHER,
   startTestService,
+  type TestDatabase,
+  testEngine,
   type TestService,
 } from '../test-support/test-service';
 import { NOT_ON_SITE_REASON, RECORD_ID_REUSED_MESSAGE } from './guest-records';
@@ -310,25 +310,161 @@ describe('arrivals and departures with record ids', () => {
     ]);
   });
 
+  test('writes that arrive together are judged in the order they came', async () => {
+    const guest = (firstName: string): GuestDetails => ({
+      firstName,
+      lastName: GUEST.last_name,
+      phone: GUEST.phone,
+      meetingPersonName: GUEST.meeting_person_name,
+    });
+    const now = Date.now();
+    const arrival = (firstName: string, time: string, recordId?: string) =>
+      service.store.run({
+        kind: 'arrival',
+        organisationId: 1,
+        guest: guest(firstName),
+        time,
+        now,
+        recordId,
+      });
+    const departure = (firstName: string, time: string, recordId: string) =>
+      service.store.run({
+        kind: 'departure',
+        organisationId: 1,
+        guest: guest(firstName),
+        time,
+        now,
+        recordId,
+      });
+    await arrival('Leaving', '08:00:00');
+    const [key, back, leave] = [randomUUID(), randomUUID(), randomUUID()];
+    // Made in one turn of the event loop: one batch on either engine.
+    const outcomes = await Promise.all([
+      arrival('Kiri', '09:00:00', key),
+      arrival('Kiri', '09:00:00', key),
+      arrival('Kiri', '09:05:00', key),
+      arrival('Kiri', '09:10:00'),
+      arrival('Wiremu', '09:00:00'),
+      arrival('Wiremu', '09:15:00'),
+      arrival('Wiremu', '09:20:00', back),
+      arrival('Wiremu', '09:25:00'),
+      departure('Leaving', '10:00:00', leave),
+      departure('Leaving', '10:00:00', leave),
+      departure('Leaving', '10:01:00', leave),
+    ]);
+    const done = (outcome: unknown) => ({ kind: 'done', outcome });
+    const replayed = (outcome: unknown) => ({ kind: 'replayed', outcome });
+    expect(outcomes).toEqual([
+      done({ isNew: true, arrivalTime: '09:00:00' }),
+      replayed({ isNew: true, arrivalTime: '09:00:00' }),
+      { kind: 'record-id-reused' },
+      // Without an id, after the keyed arrival: a resend of it.
+      done({ isNew: false, arrivalTime: '09:00:00' }),
+      done({ isNew: true, arrivalTime: '09:00:00' }),
+      done({ isNew: false, arrivalTime: '09:00:00' }),
+      // A new id is a new visit; a resend without an id still names the first.
+      done({ isNew: true, arrivalTime: '09:20:00' }),
+      done({ isNew: false, arrivalTime: '09:00:00' }),
+      done({ closed: 1, laterArrivalTime: null }),
+      replayed({ closed: 1, laterArrivalTime: null }),
+      { kind: 'record-id-reused' },
+    ]);
+    expect(await visits('Kiri')).toEqual([
+      { arrival_time: '09:00:00', departure_time: null, record_id: key },
+    ]);
+    expect(await visits('Wiremu')).toEqual([
+      { arrival_time: '09:00:00', departure_time: null, record_id: null },
+      { arrival_time: '09:20:00', departure_time: null, record_id: back },
+    ]);
+    expect(await visits('Leaving')).toEqual([
+      { arrival_time: '08:00:00', departure_time: '10:00:00', record_id: null },
+    ]);
+  });
+
+  // An insert of visits that fails for one guest, after its record id was claimed, and a lock
+  // that holds writes back until the test lets go.
+  const partWay = {
+    sqlite: {
+      fail: [
+        `CREATE TRIGGER half BEFORE INSERT ON visits WHEN NEW.first_name = 'Half'
+         BEGIN SELECT RAISE(ABORT, 'half'); END`,
+      ],
+      mend: ['DROP TRIGGER half'],
+      hold: ['BEGIN IMMEDIATE'],
+    },
+    postgres: {
+      fail: [
+        `CREATE FUNCTION half() RETURNS trigger LANGUAGE plpgsql
+         AS $$ BEGIN RAISE EXCEPTION 'half'; END $$`,
+        `CREATE TRIGGER half BEFORE INSERT ON visits FOR EACH ROW
+         WHEN (NEW.first_name = 'Half') EXECUTE FUNCTION half()`,
+      ],
+      mend: ['DROP TRIGGER half ON visits', 'DROP FUNCTION half()'],
+      hold: ['BEGIN', 'LOCK TABLE visits IN EXCLUSIVE MODE'],
+    },
+  }[testEngine()];
+  const runAll = async (statements: string[]) => {
+    for (const statement of statements) await service.query(statement);
+  };
+
   test('a write that fails part-way keeps neither its visit nor its record id', async () => {
-    service.db.exec(`CREATE TRIGGER half BEFORE INSERT ON visits WHEN NEW.first_name = 'Half'
-                     BEGIN SELECT RAISE(ABORT, 'half'); END`);
+    await runAll(partWay.fail);
     const key = randomUUID();
     const half = { ...GUEST, first_name: 'Half', arrival_time: '09:00:00' };
     try {
-      // Held lock: both wait and go into one batch, where the failing write is undone on its own.
-      service.db.exec('BEGIN IMMEDIATE');
+      // Held back, both wait and may go into one batch, where the failing write is undone on
+      // its own (SQLite: a savepoint; PostgreSQL: each write again in its own transaction).
+      await runAll(partWay.hold);
       const replies = Promise.all([
         arrive(half, key),
         arrive({ ...GUEST, arrival_time: '09:00:00' }, randomUUID()),
       ]);
       await new Promise((resolve) => setTimeout(resolve, 100));
-      service.db.exec('ROLLBACK');
+      await service.query('ROLLBACK');
       const [failed, stored] = await replies;
       expect([failed.code, failed.json.status, stored.code]).toEqual([500, false, 200]);
       expect((await keptIds()).map((k) => k.record_id)).not.toContain(key);
+
+      // Made in one turn, so certainly one batch; the writes after the failing one are still
+      // judged in their order.
+      const guest = (firstName: string): GuestDetails => ({
+        firstName,
+        lastName: GUEST.last_name,
+        phone: GUEST.phone,
+        meetingPersonName: GUEST.meeting_person_name,
+      });
+      const write = (firstName: string, time: string, recordId: string) =>
+        service.store.run({
+          kind: 'arrival',
+          organisationId: 1,
+          guest: guest(firstName),
+          time,
+          now: Date.now(),
+          recordId,
+        });
+      const beside = randomUUID();
+      const together = await Promise.allSettled([
+        write('Half', '09:30:00', key),
+        write('Beside', '09:30:00', beside),
+        write('Beside', '09:30:00', beside),
+        write('Beside', '09:35:00', beside),
+      ]);
+      expect(together.map((result) => result.status)).toEqual([
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect(together.map((result) => result.status === 'fulfilled' && result.value.kind)).toEqual([
+        false,
+        'done',
+        'replayed',
+        'record-id-reused',
+      ]);
+      expect((await keptIds()).map((k) => k.record_id)).not.toContain(key);
+      expect(await visits('Beside')).toHaveLength(1);
     } finally {
-      service.db.exec('DROP TRIGGER half');
+      await runAll(partWay.mend);
     }
     const again = await arrive(half, key);
     expect([again.code, again.isReplayed]).toEqual([200, false]);
@@ -337,22 +473,20 @@ describe('arrivals and departures with record ids', () => {
 });
 
 describe('kept record ids', () => {
-  let dir: string;
-  let file: string;
+  let database: TestDatabase;
   let app: FastifyInstance | undefined;
 
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-record-ids-'));
-    file = path.join(dir, 'service.sqlite');
+  beforeEach(async () => {
+    database = await createTestDatabase();
   });
   afterEach(async () => {
     await app?.close();
     app = undefined;
-    fs.rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   });
 
   async function start(): Promise<{ origin: string; token: string }> {
-    app = await buildServer({ databasePath: file, seedDemo: DEMO });
+    app = await buildServer({ ...database.options, seedDemo: DEMO });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('service is not on TCP');
@@ -378,17 +512,10 @@ describe('kept record ids', () => {
     await app!.close();
 
     // The arrival's id was first seen just over 7 days ago, the departure's just under.
-    const db = new Database(file);
     const ago = (ms: number) => Date.now() - ms;
-    db.prepare('UPDATE record_replies SET created_at = ? WHERE record_id = ?').run(
-      ago(RECORD_ID_KEPT_MS + 60_000),
-      old,
-    );
-    db.prepare('UPDATE record_replies SET created_at = ? WHERE record_id = ?').run(
-      ago(RECORD_ID_KEPT_MS - 60_000),
-      fresh,
-    );
-    db.close();
+    const age = 'UPDATE record_replies SET created_at = ? WHERE record_id = ?';
+    await database.query(age, ago(RECORD_ID_KEPT_MS + 60_000), old);
+    await database.query(age, ago(RECORD_ID_KEPT_MS - 60_000), fresh);
 
     const second = await start();
     const resent = await send(second.origin, '/api/depart_guest', departure, second.token, fresh);

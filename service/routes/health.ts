@@ -8,19 +8,19 @@ const FAULT_WORDS: Record<StoreFault, string> = {
   lost: 'its database file was deleted, moved or replaced while it ran, so every write is refused until it is restarted.',
 };
 
-// What the last write met, when that means writes are failing now (a writer that is back, or a
-// busy moment, does not).
+// What the last write met, when that means writes are failing now (a writer that is back, a
+// database server that answers again, or a busy moment, does not).
 const FAILURE_WORDS: Partial<Record<WriteFailure, string>> = {
   full: 'the last write found no room left on the disk.',
   'read-only': 'the last write found the database read-only.',
   io: 'the last write failed on a disk error.',
-  unreachable: 'the last write could not reach the database.',
   failed: 'the last write failed.',
 };
 
 /** Why records cannot be saved, in words that name no file; undefined when they can. */
 export function healthProblem(health: StoreHealth): string | undefined {
   if (health.fault) return FAULT_WORDS[health.fault];
+  if (health.isUnreachable) return 'the database cannot be reached.';
   if (!health.isWriterAlive) return 'the writer that saves records is not running.';
   const failure = health.lastWrite?.failure;
   return failure ? FAILURE_WORDS[failure] : undefined;

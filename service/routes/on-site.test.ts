@@ -1,3 +1,4 @@
+import { localDate } from '../local-time';
 import { signedInBrowser } from '../roll-call/page-browser';
 import {
   addAccount,
@@ -188,20 +189,22 @@ describe('a long list', () => {
 });
 
 test('however many are on site, the reply fits the app and the roll call still lists everyone', async () => {
-  // Open visits at the longest names, 4 bytes a character, stored straight into the file.
+  // Open visits at the longest names, 4 bytes a character, stored straight into the database.
   const long = '𝕬'.repeat(100);
-  const now = new Date().toISOString();
-  const insert = service.db.prepare(
+  await service.query(
     `INSERT INTO visits (organisation_id, first_name, last_name, phone, meeting_person_name,
        arrival_time, received_at, guest_key, arrival_day)
-     SELECT organisation_id, ?, ?, ?, ?, '09:00:00', ?, ?, ? FROM staff WHERE email = ?`,
+     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+     SELECT s.organisation_id, ?, ?, ?, ?, '09:00:00', ?, 'key ' || n.i, ?
+     FROM n, staff s WHERE s.email = ?`,
+    long,
+    long,
+    '+'.padEnd(32, '9'),
+    long,
+    new Date().toISOString(),
+    localDate(new Date()),
+    DEMO.email,
   );
-  const day = (await service.query<{ d: string }>("SELECT date('now', 'localtime') AS d"))[0]!.d;
-  service.db.transaction(() => {
-    for (let n = 0; n < 2000; n++) {
-      insert.run(long, long, '+'.padEnd(32, '9'), long, now, `key ${n}`, day, DEMO.email);
-    }
-  })();
 
   const reply = await fetch(`${service.origin}/api/on_site`, {
     method: 'POST',

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { RequestError } from '../form-body';
 import { checkText, readField } from '../guest-fields';
 import { TryLaterError } from '../http/errors';
-import { ChecksUnderWay, LoginLimiter, Pace } from '../login-limiter';
+import { ChecksUnderWay, Pace } from '../login-limiter';
 import { type PasswordQueue, QueueFullError } from '../password-queue';
 import { hashPassword, verifyPassword } from '../passwords';
 import { normaliseEmail } from '../store/guest-key';
@@ -24,7 +24,7 @@ export type LoginLimit = {
 
 /** What the sign-in route needs from the service that registers it. */
 export type SignInDeps = {
-  store: Pick<Store, 'findStaffByEmail'>;
+  store: Pick<Store, 'findStaffByEmail' | 'signInCounter'>;
   writes: Writes;
   tokenTtlMs: number;
   loginLimit: LoginLimit;
@@ -55,38 +55,23 @@ function secondsText(ms: number): string {
   return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }
 
-/** Failed sign-ins of one kind; answered asynchronously, as a store shared by instances would. */
-type FailureCounter = {
-  waitMs(keys: readonly string[]): Promise<number>;
-  count(key: string): Promise<number>;
-  recordFailure(keys: readonly string[]): Promise<number>;
-  forgive(keys: readonly string[], stamp: number, clearKeys?: readonly string[]): Promise<void>;
-};
-
-function counter(limiter: LoginLimiter): FailureCounter {
-  return {
-    waitMs: (keys) => Promise.resolve(limiter.waitMs(keys)),
-    count: (key) => Promise.resolve(limiter.count(key)),
-    recordFailure: (keys) => Promise.resolve(limiter.recordFailure(keys)),
-    forgive: (keys, stamp, clearKeys) => Promise.resolve(limiter.forgive(keys, stamp, clearKeys)),
-  };
-}
-
 /**
  * Registers POST /login on the API's scope: checks the password, stores a session and answers
  * its token. Failures are limited per (e-mail, address) pair and per address, and counted once
- * a check has failed; checks under way count against the limits meanwhile, so attempts sent
- * together cannot slip past them. An e-mail's failures from anywhere only slow it down.
+ * a check has failed (in the store, so instances on one database share them); checks under
+ * way on this instance count against the limits meanwhile, so attempts sent together cannot
+ * slip past them. An e-mail's failures from anywhere only slow it down.
  */
 export function registerSignIn(api: FastifyInstance, deps: SignInDeps): void {
   const { store, writes, tokenTtlMs } = deps;
   const { max, windowMs, ...limit } = deps.loginLimit;
   const addressMax = limit.addressMax ?? max * 3;
-  const pairLimiter = counter(new LoginLimiter(max, windowMs));
-  const addressLimiter = counter(new LoginLimiter(addressMax, windowMs));
+  // Counted in the store, so instances sharing a database share the counts.
+  const pairLimiter = store.signInCounter('pair', max, windowMs);
+  const addressLimiter = store.signInCounter('address', addressMax, windowMs);
   // Counts failures per e-mail only to slow them down: a lock-out here would let anyone lock
   // a staff member out.
-  const emailFailures = counter(new LoginLimiter(Number.MAX_SAFE_INTEGER, windowMs));
+  const emailFailures = store.signInCounter('email', Number.MAX_SAFE_INTEGER, windowMs);
   const slowDownMs = limit.slowDownMs ?? 500;
   const underWay = new ChecksUnderWay();
   const emailPace = new Pace();
@@ -94,11 +79,14 @@ export function registerSignIn(api: FastifyInstance, deps: SignInDeps): void {
   const decoyHash = hashPassword(newToken());
 
   // Waits until the pair and the address have room under their limits, counting the checks
-  // under way; answers whether the pair has failed before. Refuses with 429 when the failures
-  // alone fill a limit.
-  const roomFor = async (pairKey: string, addressKey: string): Promise<boolean> => {
+  // under way, and then counts this one among them; answers whether the pair has failed
+  // before. Refuses with 429 when the failures alone fill a limit. The counts come from the
+  // store, so the room is judged and taken with no wait between, on counts read after the
+  // last check on this instance ended.
+  const takeRoom = async (pairKey: string, addressKey: string, keys: string[]) => {
     const deadline = Date.now() + CHECK_WAIT_MS;
     for (;;) {
+      const ended = underWay.ended;
       const pairFailures = await pairLimiter.count(pairKey);
       const addressFailures = await addressLimiter.count(addressKey);
       if (pairFailures >= max || addressFailures >= addressMax) {
@@ -111,10 +99,15 @@ export function registerSignIn(api: FastifyInstance, deps: SignInDeps): void {
           `Too many failed sign-in attempts. Please wait ${minutesText(waitMs)} and try again.`,
         );
       }
+      // A check that ended while the counts were read may have moved from under way to the
+      // failures after they were read: read again.
+      if (underWay.ended !== ended && Date.now() < deadline) continue;
       if (
+        underWay.ended === ended &&
         pairFailures + underWay.count(`pair ${pairKey}`) < max &&
         addressFailures + underWay.count(`address ${addressKey}`) < addressMax
       ) {
+        underWay.add(keys);
         return pairFailures > 0;
       }
       const left = deadline - Date.now();
@@ -156,9 +149,8 @@ export function registerSignIn(api: FastifyInstance, deps: SignInDeps): void {
     checkText(password, 'The password', MAX_LENGTH.password);
     const pairKey = `${email}\n${request.ip}`;
     const addressKey = request.ip;
-    const hasPairFailed = await roomFor(pairKey, addressKey);
     const keys = [`pair ${pairKey}`, `address ${addressKey}`];
-    underWay.add(keys);
+    const hasPairFailed = await takeRoom(pairKey, addressKey, keys);
     let staff: StaffRow | undefined;
     try {
       await waitForTurn(email, hasPairFailed);

@@ -247,6 +247,26 @@ function evacuations(engine: Engine): Migration {
   };
 }
 
+/** What several instances on one database must share: failed sign-ins, and daily jobs run. */
+function sharedState(engine: Engine): Migration {
+  const millis = engine === 'sqlite' ? 'integer' : 'bigint';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_ends_at', millis, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('daily_runs')
+        .addColumn('job', 'text', (c) => c.primaryKey())
+        .addColumn('done_for', millis, (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 /** The migrations in order, written for the engine. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -254,5 +274,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0002-one-open-visit': oneOpenVisit(),
     '0003-record-ids': recordIds(engine),
     '0004-evacuations': evacuations(engine),
+    '0005-shared-state': sharedState(engine),
   };
 }

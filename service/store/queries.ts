@@ -55,10 +55,11 @@ class Slot {
  * Compiles a query once, with its arguments as placeholders, so a call costs only binding:
  * the writer runs thousands a second. build must not look at its arguments' values.
  */
-function prepared<A extends unknown[], R>(
+export function prepared<A extends unknown[], R>(
   build: (...args: A) => Compilable<R>,
+  arity = build.length,
 ): (...args: A) => Flow<QueryResult<R>> {
-  const slots = Array.from({ length: build.length }, (_, index) => new Slot(index));
+  const slots = Array.from({ length: arity }, (_, index) => new Slot(index));
   const compiled = build(...(slots as unknown as A)).compile();
   const template = compiled.parameters.map((value) =>
     value instanceof Slot ? value.index : { value },
@@ -406,6 +407,48 @@ export function statements(k: Kysely<Schema>) {
         .set({ departure_time: time, departed_at: at, closed_by: closedBy })
         .where('departure_time', 'is', null)
         .where('received_at', '<', before),
+    ),
+    // Claims a daily job's moment: a row back means this run is the one that does it.
+    claimDailyRun: prepared((job: string, moment: number) =>
+      k
+        .insertInto('daily_runs')
+        .values({ job, done_for: moment })
+        .onConflict((oc) =>
+          oc
+            .column('job')
+            .doUpdateSet({ done_for: (e) => e.ref('excluded.done_for') })
+            .where('daily_runs.done_for', '<', (e) => e.ref('excluded.done_for')),
+        )
+        .returning('job'),
+    ),
+    signInFailures: prepared((key: string, now: number) =>
+      k
+        .selectFrom('sign_in_failures')
+        .select(['failures', 'window_ends_at'])
+        .where('key', '=', key)
+        .where('window_ends_at', '>', now),
+    ),
+    // One upsert per failure; a window that has ended starts again from this failure.
+    countSignInFailure: prepared((key: string, now: number, windowEndsAt: number) =>
+      k
+        .insertInto('sign_in_failures')
+        .values({ key, failures: 1, window_ends_at: windowEndsAt })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            failures: sql<number>`CASE WHEN sign_in_failures.window_ends_at <= ${now} THEN 1 ELSE sign_in_failures.failures + 1 END`,
+            window_ends_at: sql<number>`CASE WHEN sign_in_failures.window_ends_at <= ${now} THEN excluded.window_ends_at ELSE sign_in_failures.window_ends_at END`,
+          }),
+        ),
+    ),
+    forgiveSignInFailure: prepared((key: string) =>
+      k
+        .updateTable('sign_in_failures')
+        .set((e) => ({ failures: e('failures', '-', 1) }))
+        .where('key', '=', key)
+        .where('failures', '>', 0),
+    ),
+    clearSignInFailures: prepared((key: string) =>
+      k.deleteFrom('sign_in_failures').where('key', '=', key),
     ),
     maxVisitId: prepared(() => k.selectFrom('visits').select((e) => e.fn.max('id').as('n'))),
     // The unique index on open evacuations decides: no row back means one is open already.
@@ -774,6 +817,11 @@ function* addArrival(
   }
 }
 
+/** What an arrival with a record id not seen before did, as its reply is kept. */
+export function keyedArrivalOutcome(time: string): ArrivalOutcome {
+  return { isNew: true, arrivalTime: time };
+}
+
 /** Records an arrival sent with a record id not seen before: always a visit of its own. */
 function* addKeyedArrival(
   q: Statements,
@@ -793,7 +841,7 @@ function* addKeyedArrival(
     arrivalDay(now),
     write.recordId,
   );
-  return { isNew: true, arrivalTime: write.time };
+  return keyedArrivalOutcome(write.time);
 }
 
 /** Closes the guest's open visits begun at or before the departure's time. */
@@ -908,11 +956,17 @@ function* seedDemo(
   return true;
 }
 
+/** The daily job of the automatic sign-out, as claimed in daily_runs. */
+export const AUTO_SIGN_OUT_JOB = 'auto-sign-out';
+
 /**
  * Closes every visit received before the moment and still open, as closed by the service; the
- * departure time is the sign-out time of day. Returns how many it closed.
+ * departure time is the sign-out time of day. Returns how many it closed, or undefined when
+ * another run (another instance, or this one before a restart) has claimed the moment.
  */
-function* closeOpenVisits(q: Statements, moment: Date): Flow<number> {
+function* closeOpenVisits(q: Statements, moment: Date): Flow<number | undefined> {
+  const claimed = yield* q.claimDailyRun(AUTO_SIGN_OUT_JOB, moment.getTime());
+  if (claimed.rows.length === 0) return undefined;
   const time = `${localHourMinute(moment)}:00`;
   const at = moment.toISOString();
   return (yield* q.closeOpenVisits(time, at, CLOSED_BY_SERVICE, at)).changes;
@@ -1032,7 +1086,14 @@ function* tick(
       visitId,
       write.fromVersion,
     );
-    outcome = changes === 1 ? 'applied' : 'conflict';
+    if (changes === 1) {
+      outcome = 'applied';
+    } else {
+      // Another warden's tick changed the row after it was read (PostgreSQL, where two
+      // instances tick at once): judged again on the row as that tick left it.
+      const now = yield* guestStateOf(q, evacuationId, visitId);
+      outcome = (now.found_at !== null) === write.isFound ? 'unchanged' : 'conflict';
+    }
   }
   yield* q.setTickOutcome(outcome, evacuationId, tickId);
   return { outcome, isRepeat: false, guest: yield* guestStateOf(q, evacuationId, visitId) };

@@ -106,6 +106,10 @@ export type Schema = {
     /** 'applied', 'unchanged' (the guest already had that state) or 'conflict'. */
     outcome: string;
   };
+  /** Failed sign-ins per limiter key, in a window fixed from the key's first failure (ms). */
+  sign_in_failures: { key: string; failures: number; window_ends_at: number };
+  /** The last moment (ms) each daily job was run for, claimed by the instance that ran it. */
+  daily_runs: { job: string; done_for: number };
 };
 
 /** The tables, for tests and tools that look at every one. */
@@ -119,4 +123,6 @@ export const TABLES = [
   'evacuations',
   'evacuation_guests',
   'evacuation_ticks',
+  'sign_in_failures',
+  'daily_runs',
 ] as const;

@@ -130,7 +130,10 @@ export type WriteRequest =
     }
   | { kind: 'shorten-session'; tokenHash: string; expiresAt: number }
   | { kind: 'end-session'; tokenHash: string }
-  /** The automatic sign-out: closes the visits received before the moment (ms). */
+  /**
+   * The automatic sign-out: closes the visits received before the moment (ms), once per
+   * moment whichever instance gets there first.
+   */
   | { kind: 'close-open-visits'; moment: number }
   /** The demo organisation, its staff member and three locations, if nothing exists yet. */
   | { kind: 'seed-demo'; org: string; email: string; passwordHash: string; now: number }
@@ -170,7 +173,8 @@ export type WriteResults = {
   session: undefined;
   'shorten-session': undefined;
   'end-session': undefined;
-  'close-open-visits': number;
+  /** How many visits it closed; undefined when another run had claimed the moment. */
+  'close-open-visits': number | undefined;
   'seed-demo': boolean;
   /** Undefined when the e-mail address is taken (nothing is written then). */
   'add-staff': OrganisationOutcome | undefined;
@@ -211,8 +215,25 @@ export type StoreHealth = {
   fault?: StoreFault;
   /** Whether what commits the writes (a writer thread, a connection) is up. */
   isWriterAlive: boolean;
+  /** Set while the database server cannot be reached (PostgreSQL). */
+  isUnreachable?: boolean;
   /** How the last write since start ended (ms since 1970; no failure when it was saved). */
   lastWrite?: { at: number; failure?: WriteFailure };
+};
+
+/**
+ * Failed sign-ins per key (an e-mail address, a client address) in a time window, as every
+ * instance on the store sees them.
+ */
+export type SignInCounter = {
+  /** Milliseconds until any of these keys may try again; 0 when all may try now. */
+  waitMs(keys: readonly string[]): Promise<number>;
+  /** How many failures this key has in the window now. */
+  count(key: string): Promise<number>;
+  /** Counts a failed attempt against these keys; returns the stamp forgive takes. */
+  recordFailure(keys: readonly string[]): Promise<number>;
+  /** Takes back an attempt that turned out to succeed and clears the listed keys entirely. */
+  forgive(keys: readonly string[], stamp: number, clearKeys?: readonly string[]): Promise<void>;
 };
 
 /** Runs one write; what the roll-call routes and the automatic sign-out are handed. */
@@ -252,6 +273,8 @@ export type Store = Writes & {
   pastEvacuations(organisationId: number, limit: number): Promise<EvacuationRow[]>;
   /** The organisation's last automatic sign-out, if there was one. */
   lastAutoSignOut(organisationId: number): Promise<AutoSignOutRun | undefined>;
+  /** A counter of failed sign-ins named name, a key waiting once it has max in the window. */
+  signInCounter(name: string, max: number, windowMs: number): SignInCounter;
   /** Whether records can be saved now, and what the last write met, for /health. */
   health(): Promise<StoreHealth>;
   /** Finishes the writes under way, then lets go of the database. */

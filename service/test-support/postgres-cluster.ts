@@ -25,6 +25,10 @@ export type PostgresCluster = {
   dir: string;
   /** Stops the server and removes its folder. */
   stop: () => Promise<void>;
+  /** Stops the server at once, as a crash would, keeping its data (for outage tests). */
+  halt: () => Promise<void>;
+  /** Starts a halted server again on the same port. */
+  resume: () => Promise<void>;
 };
 
 function hasServer(bin: string): boolean {
@@ -125,11 +129,11 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       `-c max_connections=${options.maxConnections ?? 300}`,
       `-c fsync=${options.isDurable === false ? 'off' : 'on'}`,
     ].join(' ');
-    await run(
-      path.join(bin, 'pg_ctl'),
-      ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', settings, 'start'],
-      { ...as, cwd },
-    );
+    const pgCtl = (...args: string[]) =>
+      run(path.join(bin, 'pg_ctl'), ['-D', data, ...args], { ...as, cwd });
+    const start = () =>
+      pgCtl('-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', settings, 'start');
+    await start();
     const url = `postgres://tavo:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
     let isStopped = false;
     const stop = async (): Promise<void> => {
@@ -144,7 +148,13 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
         fs.rmSync(dir, { recursive: true, force: true });
       }
     };
-    return { url, dir, stop };
+    const halt = async (): Promise<void> => {
+      await pgCtl('-m', 'immediate', '-w', 'stop');
+    };
+    const resume = async (): Promise<void> => {
+      await start();
+    };
+    return { url, dir, stop, halt, resume };
   } catch (error) {
     const log = path.join(dir, 'server.log');
     const detail = fs.existsSync(log) ? `\n${fs.readFileSync(log, 'utf8').slice(-2000)}` : '';

@@ -1,14 +1,122 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { hashPassword } from '../passwords';
 import { buildServer, type ServerOptions, storeOf } from '../server';
+import { openStore } from '../store/open-store';
 import { type Db, openDatabase } from '../store/sqlite/database-file';
 import type { Store } from '../store/store';
+import { databaseUrl } from './postgres-cluster';
+
+/** The engine the test services run on: PostgreSQL in the service-postgres project. */
+export function testEngine(): 'sqlite' | 'postgres' {
+  return process.env.TAVO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/** Where a test's data lives, as buildServer and openStore take it. */
+export type DatabaseOptions = { databasePath: string; databaseUrl?: string };
+
+/** A fresh, empty database of the test engine, with a way to query it and to remove it. */
+export type TestDatabase = {
+  options: DatabaseOptions;
+  /** Runs SQL on the database (a ? for each parameter) and answers its rows. */
+  query: <T = Record<string, unknown>>(sql: string, ...parameters: unknown[]) => Promise<T[]>;
+  drop: () => Promise<void>;
+};
+
+const INT8 = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+function testServerUrl(): string {
+  const url = process.env.TAVO_TEST_POSTGRES_URL;
+  if (!url) {
+    throw new Error(
+      "TAVO_TEST_POSTGRES_URL is unset: run the tests through Jest's service-postgres project, which starts the server",
+    );
+  }
+  return url;
+}
+
+/** A new database: a file in a new temporary folder, or a new database on the test server. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-service-test-'));
+  const databasePath = path.join(dir, 'service.sqlite');
+  if (testEngine() === 'sqlite') {
+    let db: Db | undefined;
+    return {
+      options: { databasePath },
+      query: <T>(sql: string, ...parameters: unknown[]): Promise<T[]> => {
+        db ??= openDatabase(databasePath);
+        const statement = db.prepare(sql);
+        if (statement.reader) return Promise.resolve(statement.all(...parameters) as T[]);
+        statement.run(...parameters);
+        return Promise.resolve([]);
+      },
+      drop: async () => {
+        db?.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const server = testServerUrl();
+  const name = `tavo_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client(server);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = databaseUrl(server, name);
+  let client: pg.Client | undefined;
+  return {
+    options: { databasePath, databaseUrl: url },
+    query: async <T>(sql: string, ...parameters: unknown[]): Promise<T[]> => {
+      if (!client) {
+        client = new pg.Client({ connectionString: url, types: pgTypes });
+        await client.connect();
+      }
+      let n = 0;
+      const text = sql.replace(/\?/g, () => `$${++n}`);
+      return (await client.query(text, parameters)).rows as T[];
+    },
+    drop: async () => {
+      await client?.end();
+      fs.rmSync(dir, { recursive: true, force: true });
+      const dropper = new pg.Client(server);
+      await dropper.connect();
+      try {
+        await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await dropper.end();
+      }
+    },
+  };
+}
+
+/** A store of the test engine on a fresh database, as the commands open it. */
+export async function openTestStore(): Promise<{ store: Store; close: () => Promise<void> }> {
+  const database = await createTestDatabase();
+  const store = await openStore({ ...database.options, log: () => undefined });
+  return {
+    store,
+    close: async () => {
+      await store.close();
+      await database.drop();
+    },
+  };
+}
 
 /** The demo account the test services are seeded with. */
 export const DEMO = { email: 'desk@tavo.test', password: 'correct horse 42', org: 'Tavo Test' };
@@ -35,11 +143,14 @@ export async function addAccount(
 /** A JSON reply as the tests see it. */
 export type Reply = { code: number; contentType: string | null; json: Record<string, unknown> };
 
-/** A service on 127.0.0.1 with its own temporary database file. */
+/** A service on 127.0.0.1 with its own fresh database. */
 export type TestService = {
   origin: string;
+  /** The SQLite file (unused on PostgreSQL). */
   databasePath: string;
-  /** A connection of the test's own to the service's file. */
+  /** Where the service's data is, to start another service on it. */
+  databaseOptions: DatabaseOptions;
+  /** A connection of the test's own to the service's SQLite file (SQLite only). */
   db: Db;
   app: FastifyInstance;
   /** The store the service runs on. */
@@ -51,21 +162,26 @@ export type TestService = {
   close: () => Promise<void>;
 };
 
-/** Starts a seeded service on port 0 over a fresh SQLite file in the temporary folder. */
+/** Starts a seeded service on port 0 over a fresh database of the test engine. */
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-service-test-'));
-  const databasePath = path.join(dir, 'service.sqlite');
-  const app = await buildServer({ databasePath, seedDemo: DEMO, ...options });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const database = await createTestDatabase();
+  const { databasePath } = database.options;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({ ...database.options, seedDemo: DEMO, ...options });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('service is not on TCP');
   const origin = `http://127.0.0.1:${address.port}`;
-  const db = openDatabase(databasePath);
-  const query = <T>(sql: string, ...parameters: unknown[]): Promise<T[]> => {
-    const statement = db.prepare(sql);
-    if (statement.reader) return Promise.resolve(statement.all(...parameters) as T[]);
-    statement.run(...parameters);
-    return Promise.resolve([]);
+  let sqlite: Db | undefined;
+  const sqliteDb = (): Db => {
+    if (testEngine() !== 'sqlite') throw new Error('this test looks at the SQLite file itself');
+    sqlite ??= openDatabase(databasePath);
+    return sqlite;
   };
 
   const post = async (
@@ -102,11 +218,24 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
   };
 
   const close = async (): Promise<void> => {
-    db.close();
+    sqlite?.close();
     await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   };
-  return { origin, databasePath, db, app, store: storeOf(app), query, post, login, close };
+  return {
+    origin,
+    databasePath,
+    databaseOptions: database.options,
+    get db() {
+      return sqliteDb();
+    },
+    app,
+    store: storeOf(app),
+    query: database.query,
+    post,
+    login,
+    close,
+  };
 }
 
 /** A form POST sent from a chosen loopback source address (fetch cannot pick one). */

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../../server';
+import { FakeClock } from '../../test-support/fake-clock';
 import { startTestService, type TestService } from '../../test-support/test-service';
 import { openDatabase } from './database-file';
 import { BUSY_MESSAGE, FILE_GONE_MESSAGE, NOT_SAVED_MESSAGE } from './group-commit';
@@ -115,6 +116,33 @@ test('a batch whose transaction fails fails every request in it, and stores none
     }
     expect(['Early', 'Boom', 'Late'].map((name) => countNamed(service, name))).toEqual([0, 0, 0]);
     expect((await service.post('/api/guest_log', guest('Later'), token)).json.status).toBe(true);
+  } finally {
+    await service.close();
+  }
+});
+
+test('the automatic sign-out closes nothing once the database file is gone, and logs why', async () => {
+  const clock = new FakeClock(new Date(2024, 4, 17, 9).getTime());
+  const lines: string[] = [];
+  const service = await startTestService({
+    autoSignOutAt: { hour: 23, minute: 0 },
+    autoSignOutClock: clock,
+    logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } },
+  });
+  try {
+    const { token } = await service.login();
+    // Opened before the file goes, so it still reads it.
+    const db = service.db;
+    await service.post('/api/guest_log', guest('Ann'), token);
+    fs.rmSync(service.databasePath);
+    fs.rmSync(`${service.databasePath}-wal`, { force: true });
+
+    await clock.advanceTo(new Date(2024, 4, 17, 23, 1).getTime());
+    // The test's own connection still reads the removed file: the visit is left open.
+    const row = db.prepare('SELECT departure_time, closed_by FROM visits').get();
+    expect(row).toEqual({ departure_time: null, closed_by: null });
+    expect(lines.join('')).toContain(`Automatic sign-out failed: ${FILE_GONE_MESSAGE}`);
+    expect(clock.pending).toBe(1);
   } finally {
     await service.close();
   }

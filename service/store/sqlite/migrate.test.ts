@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 
 import { buildServer, storeOf } from '../../server';
 import { guestKey } from '../guest-key';
+import { openStore } from '../open-store';
+import { openDatabase } from './database-file';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
 
@@ -129,7 +131,18 @@ test('two processes migrating one new file at once run each step once', async ()
     });
   const outputs = (await Promise.all([run(), run()])).map((result) => result.stdout.trim());
   expect(outputs.sort()).toEqual([
-    `Brought the database ${file} up to date: 0001-tables, 0002-one-open-visit, 0003-record-ids, 0004-evacuations.`,
+    `Brought the database ${file} up to date: 0001-tables, 0002-one-open-visit, 0003-record-ids, 0004-evacuations, 0005-shared-state.`,
     `The database ${file} is up to date.`,
   ]);
+});
+
+test('the commands never create a database', async () => {
+  const missing = path.join(dir, 'elsewhere', 'service.sqlite');
+  expect(() => openDatabase(missing, { isCreating: false })).toThrow(
+    `There is no database at ${missing}: start the service once to create it, or set DATABASE_PATH to the service's database.`,
+  );
+  await expect(openStore({ databasePath: missing, isCommand: true })).rejects.toThrow(
+    `There is no database at ${missing}`,
+  );
+  expect(fs.existsSync(path.dirname(missing))).toBe(false);
 });

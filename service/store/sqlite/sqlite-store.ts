@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { LoginLimiter } from '../../login-limiter';
 import * as flows from '../queries';
 import { startRecordIdPurge } from '../record-ids';
 import type {
   OpenVisitsQuery,
+  SignInCounter,
   Store,
   StoreHealth,
   WriteRequest,
@@ -192,6 +194,17 @@ export class SqliteStore implements Store {
 
   lastAutoSignOut(organisationId: number) {
     return this.read(flows.lastAutoSignOut(this.q, organisationId));
+  }
+
+  // One process owns the file, so failed sign-ins are counted in its memory.
+  signInCounter(_name: string, max: number, windowMs: number): SignInCounter {
+    const limiter = new LoginLimiter(max, windowMs);
+    return {
+      waitMs: (keys) => Promise.resolve(limiter.waitMs(keys)),
+      count: (key) => Promise.resolve(limiter.count(key)),
+      recordFailure: (keys) => Promise.resolve(limiter.recordFailure(keys)),
+      forgive: (keys, stamp, clearKeys) => Promise.resolve(limiter.forgive(keys, stamp, clearKeys)),
+    };
   }
 
   async health(): Promise<StoreHealth> {
