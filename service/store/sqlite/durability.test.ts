@@ -166,23 +166,25 @@ describe('start-up', () => {
     );
   });
 
-  // Root may write anywhere, so the service runs as an unprivileged user when the tests run as root.
+  // Root may write anywhere, so when the tests run as root the service runs without the
+  // capabilities that override file permissions; it stays root, so it can still read a checkout
+  // that other users cannot enter.
   function runService(databasePath: string): Promise<{ code: number | null; stderr: string }> {
     const isRoot = process.getuid?.() === 0;
-    const tmp = path.join(dir, 'tmp');
-    fs.mkdirSync(tmp, { mode: 0o777 });
-    fs.chmodSync(tmp, 0o777);
+    const node = [process.execPath, '--import', 'tsx', 'service/main.ts'];
+    const [command, ...args] = isRoot
+      ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search', '--', ...node]
+      : node;
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      const child = spawn(command, args, {
         cwd: path.resolve(__dirname, '..', '..', '..'),
-        env: { ...process.env, TMPDIR: tmp, DATABASE_PATH: databasePath, PORT: '0' },
-        ...(isRoot ? { uid: 65534, gid: 65534 } : {}),
+        env: { ...process.env, DATABASE_PATH: databasePath, PORT: '0' },
       });
       let stderr = '';
       child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       const timer = setTimeout(() => child.kill(), 20_000);
       child.on('error', reject);
-      child.on('exit', (code) => {
+      child.on('close', (code) => {
         clearTimeout(timer);
         resolve({ code, stderr });
       });
