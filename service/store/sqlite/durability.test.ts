@@ -171,12 +171,12 @@ describe('start-up', () => {
   // that other users cannot enter.
   function runService(databasePath: string): Promise<{ code: number | null; stderr: string }> {
     const isRoot = process.getuid?.() === 0;
-    const node = [process.execPath, '--import', 'tsx', 'service/main.ts'];
-    const [command, ...args] = isRoot
-      ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search', '--', ...node]
+    const node = ['--import', 'tsx', 'service/main.ts'];
+    const args = isRoot
+      ? ['--bounding-set=-dac_override,-dac_read_search', '--', process.execPath, ...node]
       : node;
     return new Promise((resolve, reject) => {
-      const child = spawn(command, args, {
+      const child = spawn(isRoot ? 'setpriv' : process.execPath, args, {
         cwd: path.resolve(__dirname, '..', '..', '..'),
         env: { ...process.env, DATABASE_PATH: databasePath, PORT: '0' },
       });
