@@ -125,6 +125,9 @@ export class Writer implements Writes {
     this.fault = fault;
     this.events.log(`${fault.detail} ${adviceFor(fault.kind)}`, { fault: fault.kind });
     const reply = replyFor(fault.kind);
+    // The writes it refuses met the fault: health says so even before the thread's own
+    // account of the batch arrives.
+    if (this.waiting.size > 0) this.lastWrite = { at: Date.now(), failure: fault.kind };
     this.outbox = [];
     for (const waiter of this.waiting.values()) waiter.reject(reply);
     this.waiting.clear();
