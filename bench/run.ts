@@ -10,6 +10,10 @@ import { launchChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/free-port';
 import { sessionStorageEntries } from '../e2e/support/session';
 import { exportWeb, REPO_ROOT, stopExports } from '../scripts/export-web';
+import {
+  type PostgresCluster,
+  startPostgresCluster,
+} from '../service/test-support/postgres-cluster';
 import { SESSION_KEY_PREFIX } from '../src/session/storage-format';
 import { errorMessage } from '../src/util/error-message';
 import {
@@ -20,7 +24,12 @@ import {
 } from './lib/bench-service';
 import { filesUnder, OUT_DIR } from './lib/files';
 import { measureGrowth, sizeLabel } from './lib/growth';
-import { type LoadTarget, measureLoad, startLoadService } from './lib/load';
+import {
+  type LoadTarget,
+  measureLoad,
+  startLoadService,
+  startPostgresLoadService,
+} from './lib/load';
 import {
   type BenchResults,
   changesAgainst,
@@ -51,6 +60,9 @@ const QUICK = {
   growth: { sizes: [1_000, 10_000, 100_000], listReads: 3, writes: 3, commands: 1 },
 };
 const LOAD_LEVELS = [1, 32, 128];
+/** What the load section runs on: SQLite, PostgreSQL with one instance, and with three. */
+const LOAD_ON = ['sqlite', 'postgres', 'postgres-3'] as const;
+type LoadOn = (typeof LOAD_ON)[number];
 // Nothing here should take this long; a hung step ends the run instead of hanging it.
 const WATCHDOG_MS = 20 * 60_000;
 
@@ -63,6 +75,11 @@ function parseArgs(argv: readonly string[]) {
     throw new Error('--compare needs the path of a saved --json run');
   }
   const only = argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+  const loadOnArg = argv.find((arg) => arg.startsWith('--load-on='))?.slice('--load-on='.length);
+  const loadOn = loadOnArg ? loadOnArg.split(',') : [...LOAD_ON];
+  const strayEngines = loadOn.filter((name) => !(LOAD_ON as readonly string[]).includes(name));
+  if (strayEngines.length)
+    throw new Error(`unknown --load-on ${strayEngines.join(',')}; use ${LOAD_ON.join(',')}`);
   const named = only ? only.split(',') : [...SECTIONS];
   const strays = named.filter((name) => !(SECTIONS as readonly string[]).includes(name));
   if (strays.length)
@@ -72,15 +89,22 @@ function parseArgs(argv: readonly string[]) {
     (arg, i) =>
       !['--json', '--quick', '--compare'].includes(arg) &&
       !arg.startsWith('--only=') &&
+      !arg.startsWith('--load-on=') &&
       !(compareAt >= 0 && i === compareAt + 1),
   );
   if (unknown.length) {
     throw new Error(
       `unknown arguments ${unknown.join(' ')}; use --json, --quick, --compare <saved.json>, ` +
-        `--only=${SECTIONS.join(',')}`,
+        `--only=${SECTIONS.join(',')}, --load-on=${LOAD_ON.join(',')}`,
     );
   }
-  return { isJson, counts: isQuick ? QUICK : FULL, sections, compareWith };
+  return {
+    isJson,
+    counts: isQuick ? QUICK : FULL,
+    sections,
+    compareWith,
+    loadOn: new Set(loadOn as LoadOn[]),
+  };
 }
 
 /** Progress goes to stderr so that --json output stays clean. */
@@ -127,7 +151,7 @@ async function exportBoth(origin: string, failures: string[]) {
 
 async function main(): Promise<number> {
   const started = performance.now();
-  const { isJson, counts, sections, compareWith } = parseArgs(process.argv.slice(2));
+  const { isJson, counts, sections, compareWith, loadOn } = parseArgs(process.argv.slice(2));
   // Read first: a wrong path should not cost a whole run.
   const saved =
     compareWith === undefined ? null : readSavedFigures(readFileSync(compareWith, 'utf8'));
@@ -257,23 +281,61 @@ async function main(): Promise<number> {
 
     if (sections.has('load')) {
       const { seconds, pairs } = counts.load;
-      progress(
-        `service load: ${pairs} pairs of ${seconds} s rounds at ` +
-          `${LOAD_LEVELS.join(', ')} connections, after a warm-up`,
-      );
-      let target: LoadTarget | null = null;
-      try {
-        target = await startLoadService(path.join(OUT_DIR, 'load-service.log'));
-        const loadSession = await signInAt(target.origin);
-        results.load = await measureLoad(target, loadSession.token, LOAD_LEVELS, counts.load);
-        for (const level of results.load) {
-          if (level.failure)
-            failures.push(`load at ${level.connections} connections: ${level.failure}`);
+      results.load = [];
+      const loadOne = async (start: () => Promise<LoadTarget>): Promise<void> => {
+        let target: LoadTarget | null = null;
+        try {
+          target = await start();
+          progress(
+            `service load on ${target.engine}: ${pairs} pairs of ${seconds} s rounds at ` +
+              `${LOAD_LEVELS.join(', ')} connections, after a warm-up`,
+          );
+          const loadSession = await signInAt(target.origin);
+          const levels = await measureLoad(target, loadSession.token, LOAD_LEVELS, counts.load);
+          results.load?.push(...levels);
+          for (const level of levels) {
+            if (level.failure)
+              failures.push(
+                `load (${level.engine}) at ${level.connections} connections: ${level.failure}`,
+              );
+          }
+        } catch (error) {
+          failures.push(`load${target ? ` (${target.engine})` : ''}: ${errorMessage(error)}`);
+        } finally {
+          await target?.close();
         }
-      } catch (error) {
-        failures.push(`load: ${errorMessage(error)}`);
-      } finally {
-        await target?.close();
+      };
+      if (loadOn.has('sqlite')) {
+        await loadOne(() => startLoadService(path.join(OUT_DIR, 'load-service.log')));
+      }
+      const onPostgres = [...loadOn].flatMap((on) =>
+        on === 'postgres' ? [1] : on === 'postgres-3' ? [3] : [],
+      );
+      if (onPostgres.length > 0) {
+        // DATABASE_URL names a server to make the bench's databases on; without it, a private
+        // durable one (fsync on, as a real server) in the temporary folder.
+        let cluster: PostgresCluster | null = null;
+        try {
+          let serverUrl = process.env.DATABASE_URL;
+          if (!serverUrl) {
+            progress('starting a private PostgreSQL server');
+            cluster = await startPostgresCluster({ isDurable: true });
+            serverUrl = cluster.url;
+          }
+          for (const instances of onPostgres) {
+            await loadOne(() =>
+              startPostgresLoadService(
+                path.join(OUT_DIR, 'load-service-postgres.log'),
+                serverUrl,
+                instances,
+              ),
+            );
+          }
+        } catch (error) {
+          failures.push(`load (PostgreSQL): ${errorMessage(error)}`);
+        } finally {
+          await cluster?.stop();
+        }
       }
     }
 

@@ -1,11 +1,12 @@
 // Runs one autocannon load in its own process, so the client never shares the server's event loop.
-import autocannon from 'autocannon';
+import autocannon, { type Result } from 'autocannon';
 
 import { quantile } from './stats';
 
 /** One load run's settings, passed as JSON in argv[2]. */
 export type LoadPlan = {
-  origin: string;
+  /** One origin, or the instances of one service: connection i goes to origins[i % n]. */
+  origins: string[];
   path: string;
   token: string;
   connections: number;
@@ -38,19 +39,20 @@ export type LoadOutcome = {
 // autocannon ends a round on its own; this only stops one that never ends.
 const GUARD_SLACK_MS = 30_000;
 
-function run(plan: LoadPlan): Promise<LoadOutcome> {
-  let next = 0;
-  let refused = 0;
-  let firstRefusal: string | null = null;
-  // Each reply's time and latency; autocannon's own figures cover the settling time too.
-  const answers: { at: number; ms: number }[] = [];
-  const startedAt = performance.now();
-  const countFrom = startedAt + plan.settleSeconds * 1000;
+type Tally = {
+  answers: { at: number; ms: number }[];
+  next: number;
+  refused: number;
+  firstRefusal: string | null;
+};
+
+// One autocannon instance on one origin with its share of the connections.
+function runOn(plan: LoadPlan, origin: string, connections: number, tally: Tally): Promise<Result> {
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
-        url: plan.origin,
-        connections: plan.connections,
+        url: origin,
+        connections,
         duration: plan.seconds,
         pipelining: 1,
         timeout: 10,
@@ -64,9 +66,9 @@ function run(plan: LoadPlan): Promise<LoadOutcome> {
               authorization: plan.token,
             },
             setupRequest: (request) => {
-              next += 1;
+              tally.next += 1;
               const body = new URLSearchParams({
-                first_name: `${plan.namePrefix}${next}`,
+                first_name: `${plan.namePrefix}${tally.next}`,
                 last_name: 'Visitor',
                 phone: '+6421555123',
                 meeting_person_name: 'Desk Host',
@@ -82,8 +84,8 @@ function run(plan: LoadPlan): Promise<LoadOutcome> {
                 isOk = false;
               }
               if (!isOk) {
-                refused += 1;
-                firstRefusal ??= body.slice(0, 200);
+                tally.refused += 1;
+                tally.firstRefusal ??= body.slice(0, 200);
               }
             },
           },
@@ -91,35 +93,56 @@ function run(plan: LoadPlan): Promise<LoadOutcome> {
       },
       (error, result) => {
         clearTimeout(guard);
-        if (error) {
-          reject(error);
-          return;
-        }
-        const counted = answers.filter((answer) => answer.at >= countFrom);
-        const latencies = counted.map((answer) => answer.ms);
-        const lastAt = answers[answers.length - 1]?.at ?? countFrom;
-        const seconds = (lastAt - countFrom) / 1000;
-        resolve({
-          sent: next,
-          answered: answers.length,
-          requests: counted.length,
-          seconds,
-          requestsPerSecond: seconds > 0 ? counted.length / seconds : Number.NaN,
-          p50Ms: quantile(latencies, 0.5),
-          p99Ms: quantile(latencies, 0.99),
-          errors: result.errors,
-          timeouts: result.timeouts,
-          non2xx: result.non2xx,
-          refused,
-          firstRefusal,
-        });
+        if (error) reject(error);
+        else resolve(result);
       },
     );
     instance.on('response', (_client, _status, _bytes, ms) => {
-      answers.push({ at: performance.now(), ms });
+      tally.answers.push({ at: performance.now(), ms });
     });
     const guard = setTimeout(() => instance.stop(), plan.seconds * 1000 + GUARD_SLACK_MS);
   });
+}
+
+async function run(plan: LoadPlan): Promise<LoadOutcome> {
+  // Each reply's time and latency; autocannon's own figures cover the settling time too.
+  const tally: Tally = { answers: [], next: 0, refused: 0, firstRefusal: null };
+  const startedAt = performance.now();
+  const countFrom = startedAt + plan.settleSeconds * 1000;
+  const { origins } = plan;
+  // Round robin: connection i to origins[i % n], so each instance holds its share.
+  const shares = origins.map(
+    (_origin, i) =>
+      Math.floor(plan.connections / origins.length) +
+      (i < plan.connections % origins.length ? 1 : 0),
+  );
+  const results = await Promise.all(
+    origins.flatMap((origin, i) =>
+      shares[i]! > 0 ? [runOn(plan, origin, shares[i]!, tally)] : [],
+    ),
+  );
+  const { answers } = tally;
+  answers.sort((a, b) => a.at - b.at);
+  const counted = answers.filter((answer) => answer.at >= countFrom);
+  const latencies = counted.map((answer) => answer.ms);
+  const lastAt = answers[answers.length - 1]?.at ?? countFrom;
+  const seconds = (lastAt - countFrom) / 1000;
+  const sum = (pick: (result: Result) => number) =>
+    results.reduce((total, result) => total + pick(result), 0);
+  return {
+    sent: tally.next,
+    answered: answers.length,
+    requests: counted.length,
+    seconds,
+    requestsPerSecond: seconds > 0 ? counted.length / seconds : Number.NaN,
+    p50Ms: quantile(latencies, 0.5),
+    p99Ms: quantile(latencies, 0.99),
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    non2xx: sum((r) => r.non2xx),
+    refused: tally.refused,
+    firstRefusal: tally.firstRefusal,
+  };
 }
 
 const plan = JSON.parse(process.argv[2] ?? '{}') as LoadPlan;

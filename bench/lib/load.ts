@@ -1,7 +1,10 @@
 import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import pg from 'pg';
 
 import { REPO_ROOT } from '../../scripts/export-web';
 import { BARE_PATH, countVisitsIn, GUEST_LOG_PATH } from './bench-service';
@@ -21,6 +24,8 @@ export type Spread = { median: number; min: number; max: number };
 
 /** One concurrency level: the guest log against the bare route of the same server. */
 export type LoadLevel = {
+  /** What the service ran on (SQLite, or PostgreSQL with its instances). */
+  engine: string;
   connections: number;
   /** Length of each round and of its uncounted start. */
   seconds: number;
@@ -51,37 +56,43 @@ export type LoadShape = {
 
 /** A running service to load, and a way to count the rows it stored. */
 export type LoadTarget = {
+  /** What it runs on, for the table: SQLite, or PostgreSQL with how many instances. */
+  engine: string;
+  /** Its instances' origins; the load spreads its connections over them round robin. */
+  origins: string[];
   origin: string;
   databasePath: string;
-  countVisits: (prefix: string) => { rows: number; distinct: number };
+  countVisits: (prefix: string) => Promise<{ rows: number; distinct: number }>;
   close: () => Promise<void>;
 };
 
 const SERVICE_START_MS = 60_000;
 
-/**
- * Starts the service in a process of its own, logging as `npm start` does, into logPath; on a
- * new temporary database, or on the one given (which is then kept).
- */
-export async function startLoadService(
+type Instance = { origin: string; close: () => Promise<void> };
+
+// One service process, logging into logPath, on the SQLite file or the PostgreSQL database.
+async function spawnInstance(
   logPath: string,
-  givenDatabase?: string,
-): Promise<LoadTarget> {
-  const dir = givenDatabase ? null : mkdtempSync(path.join(os.tmpdir(), 'tavo-load-'));
-  const databasePath = givenDatabase ?? path.join(dir ?? '', 'load.sqlite');
-  const removeDir = () => {
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  };
+  databasePath: string,
+  databaseUrl?: string,
+): Promise<Instance> {
   // With --only=load nothing else has made the output folder yet.
   mkdirSync(path.dirname(logPath), { recursive: true });
   const log = openSync(logPath, 'w');
+  const env = { ...process.env };
+  delete env.DATABASE_URL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, 'load-service.ts'), databasePath],
-    { cwd: REPO_ROOT, stdio: ['ignore', log, log, 'ipc'] },
+    { cwd: REPO_ROOT, stdio: ['ignore', log, log, 'ipc'], env },
   );
   closeSync(log);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const close = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
   try {
     const port = await new Promise<number>((resolve, reject) => {
       const timer = setTimeout(
@@ -98,22 +109,107 @@ export async function startLoadService(
         reject(new Error(`the load service ended (${code}); see ${logPath}`));
       });
     });
-    return {
-      origin: `http://127.0.0.1:${port}`,
-      databasePath,
-      countVisits: (prefix) => countVisitsIn(databasePath, prefix),
-      close: async () => {
-        child.kill('SIGTERM');
-        await exited;
-        removeDir();
-      },
-    };
+    return { origin: `http://127.0.0.1:${port}`, close };
   } catch (error) {
-    child.kill('SIGTERM');
-    await exited;
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * Starts the service in a process of its own, logging as `npm start` does, into logPath; on a
+ * new temporary database, or on the one given (which is then kept).
+ */
+export async function startLoadService(
+  logPath: string,
+  givenDatabase?: string,
+): Promise<LoadTarget> {
+  const dir = givenDatabase ? null : mkdtempSync(path.join(os.tmpdir(), 'tavo-load-'));
+  const databasePath = givenDatabase ?? path.join(dir ?? '', 'load.sqlite');
+  const removeDir = () => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  };
+  let instance: Instance;
+  try {
+    instance = await spawnInstance(logPath, databasePath);
+  } catch (error) {
     removeDir();
     throw error;
   }
+  return {
+    engine: 'SQLite',
+    origins: [instance.origin],
+    origin: instance.origin,
+    databasePath,
+    countVisits: (prefix) => Promise.resolve(countVisitsIn(databasePath, prefix)),
+    close: async () => {
+      await instance.close();
+      removeDir();
+    },
+  };
+}
+
+/**
+ * Starts `instances` service processes sharing one new database on the PostgreSQL server of
+ * serverUrl (dropped on close), each logging into its own file beside logPath. They start one
+ * after another, so the first makes the schema and seeds the bench account.
+ */
+export async function startPostgresLoadService(
+  logPath: string,
+  serverUrl: string,
+  instances: number,
+): Promise<LoadTarget> {
+  const name = `tavo_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client(serverUrl);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const databaseUrl = url.toString();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavo-load-'));
+  const started: Instance[] = [];
+  const counter = new pg.Client(databaseUrl);
+  const close = async () => {
+    await counter.end().catch(() => undefined);
+    for (const instance of started) await instance.close();
+    rmSync(dir, { recursive: true, force: true });
+    const dropper = new pg.Client(serverUrl);
+    await dropper.connect();
+    try {
+      await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    } finally {
+      await dropper.end();
+    }
+  };
+  try {
+    for (let i = 1; i <= instances; i += 1) {
+      const instanceLog = logPath.replace(/\.log$/, `-${i}.log`);
+      started.push(await spawnInstance(instanceLog, path.join(dir, 'unused.sqlite'), databaseUrl));
+    }
+    await counter.connect();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const origins = started.map((instance) => instance.origin);
+  return {
+    engine: `PostgreSQL, ${instances === 1 ? '1 instance' : `${instances} instances`}`,
+    origins,
+    origin: origins[0]!,
+    databasePath: databaseUrl,
+    countVisits: async (prefix) => {
+      const { rows } = await counter.query<{ rows: string; distinct_names: string }>(
+        'SELECT COUNT(*) AS rows, COUNT(DISTINCT first_name) AS distinct_names FROM visits WHERE first_name LIKE $1',
+        [`${prefix}%`],
+      );
+      return { rows: Number(rows[0]?.rows), distinct: Number(rows[0]?.distinct_names) };
+    },
+    close,
+  };
 }
 
 function runClient(plan: LoadPlan): Promise<LoadOutcome> {
@@ -199,7 +295,7 @@ export async function measureLoad(
   shape: LoadShape,
 ): Promise<LoadLevel[]> {
   const plan = (connections: number, where: string, namePrefix: string): LoadPlan => ({
-    origin: service.origin,
+    origins: service.origins,
     path: where,
     token,
     connections,
@@ -248,11 +344,12 @@ export async function measureLoad(
       });
       sent += guestLog.sent;
       answered += guestLog.answered;
-      const stored = service.countVisits(logPrefix);
+      const stored = await service.countVisits(logPrefix);
       storedRows += stored.rows;
       storedDistinct += stored.distinct;
     }
     const level = {
+      engine: service.engine,
       connections,
       seconds: shape.seconds,
       settleSeconds: shape.settleSeconds,

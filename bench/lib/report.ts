@@ -149,7 +149,9 @@ export function figuresOf(results: BenchResults): Figure[] {
     );
   }
   for (const level of results.load ?? []) {
-    const tag = `Load c=${level.connections} [${level.pairs.length} pairs × ${level.seconds} s]`;
+    // SQLite's lines keep their names, so runs saved before PostgreSQL's came in still compare.
+    const on = level.engine === undefined || level.engine === 'SQLite' ? '' : ` (${level.engine})`;
+    const tag = `Load${on} c=${level.connections} [${level.pairs.length} pairs × ${level.seconds} s]`;
     const paired = (
       what: string,
       app: number,

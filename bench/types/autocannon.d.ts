@@ -19,7 +19,7 @@ declare module 'autocannon' {
     sampleInt?: number;
     requests: Request[];
   };
-  type Result = {
+  export type Result = {
     duration: number;
     errors: number;
     timeouts: number;

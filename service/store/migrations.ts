@@ -267,6 +267,24 @@ function sharedState(engine: Engine): Migration {
   };
 }
 
+/**
+ * The last automatic sign-out of an organisation (the roll-call command's line about it): its
+ * visits by their close, so the newest run is a short range at the end of an index, not a scan
+ * of every visit. Only the service's closes are kept in it, so it stays small.
+ */
+function autoClosedVisits(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('visits_closed_by')
+        .on('visits')
+        .columns(['organisation_id', 'closed_by', 'departed_at'])
+        .where(sql.ref('closed_by'), 'is not', null)
+        .execute();
+    },
+  };
+}
+
 /** The migrations in order, written for the engine. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -275,5 +293,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003-record-ids': recordIds(engine),
     '0004-evacuations': evacuations(engine),
     '0005-shared-state': sharedState(engine),
+    '0006-auto-closed-visits': autoClosedVisits(),
   };
 }

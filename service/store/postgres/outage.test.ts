@@ -88,6 +88,7 @@ test('instances migrating one database at once run each step once', async () => 
       '0003-record-ids',
       '0004-evacuations',
       '0005-shared-state',
+      '0006-auto-closed-visits',
     ]);
   } finally {
     await admin.end();

@@ -117,6 +117,11 @@ test('a file made before migrations keeps every row, and its guests are keyed an
           /^create index "visits_open_guest" on "visits" \("organisation_id", "guest_key"\) where "departure_time" is null$/i,
         ),
       },
+      {
+        sql: expect.stringMatching(
+          /^create index "visits_closed_by" on "visits" \("organisation_id", "closed_by", "departed_at"\) where "closed_by" is not null$/i,
+        ),
+      },
     ]);
   } finally {
     db.close();
@@ -131,7 +136,7 @@ test('two processes migrating one new file at once run each step once', async ()
     });
   const outputs = (await Promise.all([run(), run()])).map((result) => result.stdout.trim());
   expect(outputs.sort()).toEqual([
-    `Brought the database ${file} up to date: 0001-tables, 0002-one-open-visit, 0003-record-ids, 0004-evacuations, 0005-shared-state.`,
+    `Brought the database ${file} up to date: 0001-tables, 0002-one-open-visit, 0003-record-ids, 0004-evacuations, 0005-shared-state, 0006-auto-closed-visits.`,
     `The database ${file} is up to date.`,
   ]);
 });
