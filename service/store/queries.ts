@@ -202,8 +202,9 @@ export function statements(k: Kysely<Schema>) {
         .select(['st.email', 'o.name as organisation'])
         .where('s.token_hash', '=', tokenHash),
     ),
-    // The unique index on the open visits made without a record id decides: no row back means
-    // the guest is already on site.
+    // In one statement, unless the guest has an open visit of the day, keyed or not; the unique
+    // index on the open visits made without a record id decides between two at once. No row
+    // back means the guest is already on site.
     insertVisit: prepared(
       (
         organisationId: number,
@@ -218,17 +219,44 @@ export function statements(k: Kysely<Schema>) {
       ) =>
         k
           .insertInto('visits')
-          .values({
-            organisation_id: organisationId,
-            first_name: firstName,
-            last_name: lastName,
-            phone,
-            meeting_person_name: meetingPersonName,
-            arrival_time: arrivalTime,
-            received_at: receivedAt,
-            guest_key: key,
-            arrival_day: day,
-          })
+          .columns([
+            'organisation_id',
+            'first_name',
+            'last_name',
+            'phone',
+            'meeting_person_name',
+            'arrival_time',
+            'received_at',
+            'guest_key',
+            'arrival_day',
+          ])
+          .expression(
+            k
+              .selectNoFrom([
+                sql<number>`cast(${organisationId} as integer)`.as('organisation_id'),
+                sql<string>`${firstName}`.as('first_name'),
+                sql<string>`${lastName}`.as('last_name'),
+                sql<string>`${phone}`.as('phone'),
+                sql<string>`${meetingPersonName}`.as('meeting_person_name'),
+                sql<string>`${arrivalTime}`.as('arrival_time'),
+                sql<string>`${receivedAt}`.as('received_at'),
+                sql<string>`${key}`.as('guest_key'),
+                sql<string>`${day}`.as('arrival_day'),
+              ])
+              // SQLite needs a WHERE here to read the ON CONFLICT after it as the upsert's.
+              .where(({ not, exists, selectFrom }) =>
+                not(
+                  exists(
+                    selectFrom('visits')
+                      .select(sql.lit(1).as('one'))
+                      .where('organisation_id', '=', organisationId)
+                      .where('guest_key', '=', key)
+                      .where('arrival_day', '=', day)
+                      .where('departure_time', 'is', null),
+                  ),
+                ),
+              ),
+          )
           .onConflict((oc) =>
             oc
               .columns(['organisation_id', 'guest_key', 'arrival_day'])
@@ -795,9 +823,6 @@ function* addArrival(
 ): Flow<ArrivalOutcome> {
   const key = guestKey(guest.firstName, guest.lastName, guest.phone);
   const day = arrivalDay(now);
-  // The unique index sees only the visits made without a record id; the others count too.
-  const [found] = (yield* q.openVisitOfDay(organisationId, key, day)).rows;
-  if (found) return { isNew: false, arrivalTime: found.arrival_time };
   for (let attempt = 1; ; attempt++) {
     const inserted = yield* q.insertVisit(
       organisationId,

@@ -62,6 +62,8 @@ export class GroupCommit {
   private readonly savepoint;
   private readonly release;
   private readonly undoWrite;
+  private readonly batchPoint;
+  private readonly undoBatch;
 
   constructor(
     private readonly db: Db,
@@ -73,10 +75,14 @@ export class GroupCommit {
     this.savepoint = db.prepare('SAVEPOINT write');
     this.release = db.prepare('RELEASE write');
     this.undoWrite = db.prepare('ROLLBACK TO write');
+    // COMMIT releases it.
+    this.batchPoint = db.prepare('SAVEPOINT batch');
+    this.undoBatch = db.prepare('ROLLBACK TO batch');
   }
 
   /**
-   * Runs write inside the next batch's transaction. settle is called once, after the commit
+   * Runs write inside the next batch's transaction; it may run more than once (a failing write
+   * beside it runs the batch again), so it must read its state afresh each time. settle is called once, after the commit
    * (or the batch's failure), and for every write of a batch in the same turn, so a caller can
    * gather the outcomes of one batch.
    */
@@ -157,26 +163,14 @@ export class GroupCommit {
     }
 
     const batch = this.takeAll();
-    const outcomes: WriteOutcome[] = [];
-    for (const item of batch) {
-      try {
-        this.savepoint.run();
-        outcomes.push({ value: item.write() });
-        this.release.run();
-      } catch (error) {
-        // A failure that ends the transaction (disk full, I/O error, a trigger's rollback) or
-        // that is the storage's (a corrupt page) takes the batch's earlier writes with it.
-        if (!this.db.inTransaction || storageFailure(error) !== undefined) {
-          this.failBatch(batch, 'a write failed', error);
-          return;
-        }
-        // Any other leaves nothing of its write behind (a record id without its visit), and the
-        // batch goes on.
-        this.undoWrite.run();
-        this.release.run();
-        outcomes.push({ error });
-      }
-    }
+    // Most batches fail nothing, so they run without a savepoint per write: one around the
+    // batch lets a failing write's batch go again, write by write, each in its own savepoint.
+    this.batchPoint.run();
+    const tried = this.runWrites(batch, false);
+    if (tried === 'isolate') this.undoBatch.run();
+    const outcomes = tried === 'isolate' ? this.runWrites(batch, true) : tried;
+    // Refused already.
+    if (!Array.isArray(outcomes)) return;
     try {
       this.commit.run();
     } catch (error) {
@@ -191,6 +185,37 @@ export class GroupCommit {
     }
     this.options.onBatch({ at: Date.now(), size: batch.length });
     batch.forEach((item, index) => item.settle(outcomes[index]!));
+  }
+
+  /**
+   * Runs the batch's writes in order. Without savepoints a failing write stops the run
+   * ('isolate': its batch goes again with them, so every write must be safe to run again);
+   * with them, only the failing write is undone and the batch goes on. 'failed' when the
+   * failure ended the transaction or is the storage's: the batch is refused whole.
+   */
+  private runWrites(batch: Pending[], isIsolated: boolean): WriteOutcome[] | 'isolate' | 'failed' {
+    const outcomes: WriteOutcome[] = [];
+    for (const item of batch) {
+      try {
+        if (isIsolated) this.savepoint.run();
+        outcomes.push({ value: item.write() });
+        if (isIsolated) this.release.run();
+      } catch (error) {
+        // A failure that ends the transaction (disk full, I/O error, a trigger's rollback) or
+        // that is the storage's (a corrupt page) takes the batch's earlier writes with it.
+        if (!this.db.inTransaction || storageFailure(error) !== undefined) {
+          this.failBatch(batch, 'a write failed', error);
+          return 'failed';
+        }
+        if (!isIsolated) return 'isolate';
+        // Any other leaves nothing of its write behind (a record id without its visit), and the
+        // batch goes on.
+        this.undoWrite.run();
+        this.release.run();
+        outcomes.push({ error });
+      }
+    }
+    return outcomes;
   }
 
   private takeAll(): Pending[] {
