@@ -69,9 +69,9 @@ type Waiter = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
  */
 export class Writer implements Writes {
   private nextId = 1;
-  // Writes not yet sent. While the writer thread commits a batch, what arrives goes in one
-  // message at the end of the turn: a message per request would cost both threads more than
-  // the writes themselves. An idle writer gets a write at once, so it never waits for a turn.
+  // Writes not yet sent. What arrives in one turn goes in one message at its end, idle writer
+  // or not: a message per request would cost both threads more than the writes themselves,
+  // and the writes read in one turn then share one commit rather than the first going alone.
   private outbox: { id: number; write: WriteRequest }[] = [];
   private readonly waiting = new Map<number, Waiter>();
   private worker: Worker | undefined;
@@ -111,11 +111,9 @@ export class Writer implements Writes {
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const isWriterIdle = this.isWriterIdle();
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.outbox.push({ id, write });
-      if (isWriterIdle) this.send();
-      else if (this.outbox.length === 1) setImmediate(this.send);
+      if (this.outbox.length === 1) setImmediate(this.send);
     });
   }
 
