@@ -6,6 +6,9 @@ test.each([
   ['Groß', 'GROSS'],
   ['ΟΔΟΣ', 'οδος'],
   ['İzmir', 'i\u0307zmir'],
+  ["O'Brien-Smith Jr.", "o'brien-SMITH JR."],
+  // An ASCII spelling and a composed one meet.
+  ['Zoe\u0308', 'ZOË'],
 ])('names %j and %j are one name', (a, b) => {
   expect(nameKey(a)).toBe(nameKey(b));
 });

@@ -1,11 +1,15 @@
 // How the service tells that two records are of the same guest: what was typed is stored as
 // typed, and compared through these keys.
 
+const ASCII = /^[\x00-\x7f]*$/;
+
 /**
  * A name compared without regard to letter case or Unicode form: composed (NFC), then each
  * character folded through its upper case ("ß" and "SS", "ς" and "Σ" meet as "ss" and "σ").
  */
 export function nameKey(name: string): string {
+  // Most names are ASCII, already composed, whose folding is their lower case.
+  if (ASCII.test(name)) return name.toLowerCase();
   let folded = '';
   for (const char of name.normalize('NFC')) folded += char.toUpperCase().toLowerCase();
   return folded.normalize('NFC');
