@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { REPO_ROOT } from '../../scripts/export-web';
+import { signedInBrowser } from '../../service/roll-call/page-browser';
 import { MAX_ON_SITE_LISTED } from '../../service/routes/on-site';
 import { BENCH_ACCOUNT, formBody, GUEST_LOG_PATH, signInAt } from './bench-service';
 import { type LoadTarget, startLoadService } from './load';
@@ -42,7 +43,6 @@ export type GrowthSize = {
 
 const DEPART_PATH = '/api/depart_guest';
 const ON_SITE_PATH = '/api/on_site';
-const ROLL_CALL_SIGN_IN = '/roll-call/sign-in';
 const ROLL_CALL_LIST = '/roll-call/list';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const CLI = path.join(REPO_ROOT, 'service', 'cli.ts');
@@ -63,17 +63,13 @@ function post(url: string, fields: Record<string, string>, token?: string): Prom
   return timed(url, { method: 'POST', headers, body: formBody(fields) });
 }
 
-/** Signs in on the roll-call page as the bench account; returns the Cookie header to send. */
+/**
+ * Signs in on the roll-call page as the bench account, as the page does (its form token, from
+ * its own origin); returns the Cookie header to send.
+ */
 async function rollCallCookie(origin: string): Promise<string> {
-  const reply = await fetch(`${origin}${ROLL_CALL_SIGN_IN}`, {
-    method: 'POST',
-    headers: { 'Content-Type': FORM },
-    body: formBody({ email: BENCH_ACCOUNT.email, password: BENCH_ACCOUNT.password }),
-    signal: AbortSignal.timeout(10_000),
-  });
-  const cookie = reply.headers.get('set-cookie')?.split(';')[0];
-  if (!reply.ok || !cookie) throw new Error(`roll-call sign-in failed (${reply.status})`);
-  return cookie;
+  const browser = await signedInBrowser(origin, BENCH_ACCOUNT.email, BENCH_ACCOUNT.password);
+  return browser.cookie;
 }
 
 type CommandRun = { ms: number; code: number; out: string };
