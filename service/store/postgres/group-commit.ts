@@ -106,7 +106,8 @@ export class PostgresGroupCommit {
       if (indices.length === 0) return;
       let stored: Set<string>;
       try {
-        stored = await runFlow(this.pool, statement(indices.map((index) => writes[index]!)));
+        // Planned each time: the batch's anti-join must follow the visits table's growth.
+        stored = await runFlow(this.pool, statement(indices.map((index) => writes[index]!)), true);
       } catch (error) {
         if (isConnectionError(error)) {
           this.onBatchFailure('the insert failed', error, indices.length);
