@@ -204,7 +204,7 @@ export function statements(k: Kysely<Schema>) {
     ),
     // In one statement, unless the guest has an open visit of the day, keyed or not; the unique
     // index on the open visits made without a record id decides between two at once. No row
-    // back means the guest is already on site.
+    // changed means the guest is already on site.
     insertVisit: prepared(
       (
         organisationId: number,
@@ -263,8 +263,7 @@ export function statements(k: Kysely<Schema>) {
               .where('departure_time', 'is', null)
               .where('record_id', 'is', null)
               .doNothing(),
-          )
-          .returning('id'),
+          ),
     ),
     // A visit made by an arrival with a record id: never a resend of another visit.
     insertKeyedVisit: prepared(
@@ -321,8 +320,7 @@ export function statements(k: Kysely<Schema>) {
               e('arrival_day', '<', day),
               e('arrival_time', '<=', time),
             ]),
-          )
-          .returning('id'),
+          ),
     ),
     // After a departure that closed nothing: the visit begun after its time, if there is one.
     firstOpenVisitOfGuest: prepared((organisationId: number, key: string) =>
@@ -335,7 +333,7 @@ export function statements(k: Kysely<Schema>) {
         .orderBy('arrival_time')
         .limit(1),
     ),
-    // The record id's key decides: no row back means the id was seen before.
+    // The record id's key decides: no row changed means the id was seen before.
     claimRecordId: prepared(
       (
         organisationId: number,
@@ -353,8 +351,7 @@ export function statements(k: Kysely<Schema>) {
             fingerprint,
             created_at: createdAt,
           })
-          .onConflict((oc) => oc.columns(['organisation_id', 'record_id']).doNothing())
-          .returning('record_id'),
+          .onConflict((oc) => oc.columns(['organisation_id', 'record_id']).doNothing()),
     ),
     recordReply: prepared((organisationId: number, recordId: string) =>
       k
@@ -835,7 +832,7 @@ function* addArrival(
       key,
       day,
     );
-    if (inserted.rows.length > 0) return { isNew: true, arrivalTime };
+    if (inserted.changes > 0) return { isNew: true, arrivalTime };
     const [open] = (yield* q.openVisitOfDay(organisationId, key, day)).rows;
     if (open) return { isNew: false, arrivalTime: open.arrival_time };
     if (attempt >= ARRIVAL_TRIES) throw new Error('the open visit kept changing under the arrival');
@@ -874,14 +871,14 @@ function* addDeparture(q: Statements, write: GuestRecordWrite): Flow<DepartureOu
   const { guest } = write;
   const key = guestKey(guest.firstName, guest.lastName, guest.phone);
   const now = new Date(write.now);
-  const { rows } = yield* q.depart(
+  const { changes } = yield* q.depart(
     write.time,
     now.toISOString(),
     write.organisationId,
     key,
     arrivalDay(now),
   );
-  if (rows.length > 0) return { closed: rows.length, laterArrivalTime: null };
+  if (changes > 0) return { closed: changes, laterArrivalTime: null };
   const [later] = (yield* q.firstOpenVisitOfGuest(write.organisationId, key)).rows;
   return { closed: 0, laterArrivalTime: later?.arrival_time ?? null };
 }
@@ -903,7 +900,7 @@ function* oncePerRecordId<T>(
   if (recordId === undefined) return { kind: 'done', outcome: yield* work(undefined) };
   const fingerprint = recordFingerprint(kind, write.guest, write.time);
   const claimed = yield* q.claimRecordId(organisationId, recordId, kind, fingerprint, write.now);
-  if (claimed.rows.length === 0) {
+  if (claimed.changes === 0) {
     const [kept] = (yield* q.recordReply(organisationId, recordId)).rows;
     if (!kept) throw new Error('the record id was let go while it was read');
     if (kept.fingerprint !== fingerprint) return { kind: 'record-id-reused' };
