@@ -18,9 +18,9 @@ const PAGES: readonly GuestLogTabPage[] = [
     key: 'GuestIn',
     title: 'Guest In',
     testID: 'tab-guest-in',
-    render: (isShown) => (
+    render: (isShown, isWanted) => (
       <ErrorBoundary name="Guest In form" message={FORM_FAILED} testID="guest-in-failed">
-        <AddGuestPage isArrival isShown={isShown} />
+        <AddGuestPage isArrival isShown={isShown} isWanted={isWanted} />
       </ErrorBoundary>
     ),
   },
@@ -28,9 +28,9 @@ const PAGES: readonly GuestLogTabPage[] = [
     key: 'GuestOut',
     title: 'Guest Out',
     testID: 'tab-guest-out',
-    render: (isShown) => (
+    render: (isShown, isWanted) => (
       <ErrorBoundary name="Guest Out form" message={FORM_FAILED} testID="guest-out-failed">
-        <AddGuestPage isArrival={false} isShown={isShown} />
+        <AddGuestPage isArrival={false} isShown={isShown} isWanted={isWanted} />
       </ErrorBoundary>
     ),
   },

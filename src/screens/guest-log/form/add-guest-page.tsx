@@ -72,16 +72,19 @@ type Props = {
   isArrival: boolean;
   /** False while the form's tab is out of view; omitted, the form is shown. */
   isShown?: boolean;
+  /** Whether someone is on the way to the form out of view; omitted, nobody can tell. */
+  isWanted?: boolean;
 };
 
-// A form out of view when the screen opens is drawn just after the first frame is painted, so
-// that it adds nothing to the start; shown (a tap or a swipe to its tab), it is drawn at once.
-function useIsDrawn(isShown: boolean): boolean {
+// A form out of view is drawn once someone heads for it, or, where that cannot be told, just
+// after the first frame is painted, so that it adds nothing to the start; shown (a tap or a
+// swipe to its tab), it is drawn at once.
+function useIsDrawn(isShown: boolean, isWanted: boolean | undefined): boolean {
   const [isDrawn, setDrawn] = useState(isShown);
   // Once drawn it stays drawn, so that what was typed survives a swipe away.
-  if (isShown && !isDrawn) setDrawn(true);
+  if ((isShown || isWanted === true) && !isDrawn) setDrawn(true);
   useEffect(() => {
-    if (isDrawn) return undefined;
+    if (isDrawn || isWanted !== undefined) return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The frame's callback runs before its paint; the timer's task comes after it.
     const frame = requestAnimationFrame(() => {
@@ -91,13 +94,13 @@ function useIsDrawn(isShown: boolean): boolean {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [isDrawn]);
+  }, [isDrawn, isWanted]);
   return isDrawn || isShown;
 }
 
 /** The form that records one guest's arrival or departure with the web service. */
-export function AddGuestPage({ isArrival, isShown = true }: Props) {
-  const isDrawn = useIsDrawn(isShown);
+export function AddGuestPage({ isArrival, isShown = true, isWanted }: Props) {
+  const isDrawn = useIsDrawn(isShown, isWanted);
   const testID = isArrival ? 'guest-tab-arrival' : 'guest-tab-departure';
   if (!isDrawn) return <View testID={testID} style={styles.page} {...hiddenProps(false)} />;
   return <GuestForm isArrival={isArrival} isShown={isShown} />;
@@ -119,7 +122,7 @@ const HOME: DialCountry = {
 };
 const CHECKBOX_ERROR = 'please select checkbox to submit log';
 
-function GuestForm({ isArrival, isShown }: Required<Props>) {
+function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
   const scrollRef = useRef<ScrollView>(null);
   const firstNameRef = useRef<TextInput>(null);
   const lastNameRef = useRef<TextInput>(null);
