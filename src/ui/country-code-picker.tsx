@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { CountryMark } from '../platform/country-mark';
 import { showToast } from '../platform/toast';
 import { errorMessage } from '../util/error-message';
 import { Pressable } from './controls';
-import { flagOf } from './country-flag';
 import { lazyComponent } from './lazy-part';
 
 type Props = {
@@ -33,7 +33,7 @@ const countryList = lazyComponent(() =>
   import('./country-list').then((module) => module.CountryList),
 );
 
-/** A box showing the selected country's flag and dialling code; a tap opens a searchable list. */
+/** A box showing the selected country's mark (its flag, or its letters on web) and dialling code; a tap opens a searchable list. */
 export function CountryCodePicker({
   initialCountryCode,
   initialDialCode,
@@ -78,9 +78,7 @@ export function CountryCodePicker({
         onPress={open}
         style={[styles.box, isHighlighted && styles.boxHighlighted]}
       >
-        <Text style={styles.flag} selectable={false} aria-hidden importantForAccessibility="no">
-          {flagOf(selected.code)}
-        </Text>
+        <CountryMark code={selected.code} />
         <Text
           style={[styles.dialCode, isHighlighted && styles.dialCodeHighlighted]}
           selectable={false}
@@ -112,7 +110,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   boxHighlighted: { borderColor: FOREIGN_AMBER, borderWidth: 2, backgroundColor: '#fff3e0' },
-  flag: { fontSize: 20, marginRight: 6 },
   dialCode: { fontSize: 16, color: '#000000' },
   dialCodeHighlighted: { fontWeight: 'bold' },
 });
