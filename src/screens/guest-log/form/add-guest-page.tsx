@@ -271,6 +271,7 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
       ref: Ref<TextInput>;
       next?: () => void;
       onFocus?: () => void;
+      onBlur?: () => void;
       note?: Description | null;
     },
   ) => (
@@ -288,6 +289,7 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
       submitBehavior={actionKey === 'next' ? 'submit' : 'blurAndSubmit'}
       onSubmitEditing={options.next ? options.next : undefined}
       onFocus={options.onFocus}
+      onBlur={options.onBlur}
       onChangeText={(text: string) => entry.editInput(name, text)}
     />
   );
@@ -362,6 +364,9 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
                   ref: phoneRef,
                   next: () => meetingPersonRef.current?.focus(),
                   onFocus: needCountryChecks,
+                  // The length check "Submit" makes is worked out as the field is left, so that
+                  // the press sends at once.
+                  onBlur: () => void checkPhone(entry.inputs.phone, true, null),
                   note: foreignNote ? { id: foreignNoteId, text: foreignNote } : null,
                 })}
               </View>

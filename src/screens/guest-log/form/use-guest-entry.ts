@@ -156,6 +156,8 @@ export function useGuestEntry({ isArrival, onAccepted, phoneProblem }: Options) 
       isAnswered = true;
       isSending.current = false;
       if (!isMounted.current) return;
+      // The toast first: it is drawn at once, ahead of the form's redraw and focus moves.
+      showToast(reply.message);
       if (reply.status) {
         setInputs(EMPTY_INPUTS);
         setChecked(false);
@@ -165,7 +167,6 @@ export function useGuestEntry({ isArrival, onAccepted, phoneProblem }: Options) 
       } else {
         setNotice(refusalNotice(reply.message));
       }
-      showToast(reply.message);
     };
     const onFailure = (failure: SendFailure) => {
       isSending.current = false;
