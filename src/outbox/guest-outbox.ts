@@ -73,6 +73,15 @@ function theOutbox(): Outbox {
   return outbox;
 }
 
+/**
+ * Stops the outbox (timers, hints, listeners); the next use makes a new one, which reads again
+ * what is kept on this device. For a host that tears the app down, and for tests.
+ */
+export function stopOutbox(): void {
+  outbox?.dispose();
+  outbox = null;
+}
+
 /** Starts the outbox: reads the records kept on this device and sends them. */
 export function startOutbox(): void {
   theOutbox();
