@@ -35,7 +35,7 @@ function visitsOf(...firsts: string[]): Visit[] {
 }
 
 function repliesKept(): { record_id: string; kind: string }[] {
-  return stack.query('SELECT record_id, kind FROM record_replies ORDER BY created_at');
+  return stack.query('SELECT record_id, kind FROM record_replies ORDER BY created_at, rowid');
 }
 
 /** Epoch ms of today at the given local time. */
@@ -98,6 +98,7 @@ test('records made in an outage are kept sealed, then each reaches the service o
     { first: 'Ruaridh', last: 'Macquarie', phone: '27 450 8823', meeting: 'Priyanka Venkat' },
   ];
   const arrivalsBefore = stack.arrived.length;
+  const repliesBefore = repliesKept().length;
   await stack.proxy.refuse();
 
   await expect(guestForm(page).getByTestId('time-text').textContent()).resolves.toBe('07:13');
@@ -130,15 +131,16 @@ test('records made in an outage are kept sealed, then each reaches the service o
   await page.clock.setSystemTime(todayAt(7, 25, 5));
   await stack.proxy.restore();
   await onlineAgain(page);
-  await until('all four are stored', () => repliesKept().length === 4, 60_000);
+  await until('all four are stored', () => repliesKept().length === repliesBefore + 4, 60_000);
   await barText(page).waitFor({ state: 'detached' });
 
-  const keys = repliesKept().map((reply) => reply.record_id);
+  const delivered = repliesKept().slice(repliesBefore);
+  const keys = delivered.map((reply) => reply.record_id);
   for (const key of keys) expect(key).toMatch(UUID_V4);
   expect(new Set(keys).size).toBe(4);
   expect(arrivalsOf(keys)).toEqual([1, 1, 1, 1]);
   expect(stack.arrived.length).toBe(arrivalsBefore + 4);
-  expect(repliesKept().map((reply) => reply.kind)).toEqual([
+  expect(delivered.map((reply) => reply.kind)).toEqual([
     'arrival',
     'arrival',
     'arrival',

@@ -58,8 +58,8 @@ export class CuttableProxy {
   async dropReplies(count = 1): Promise<void> {
     await this.restore();
     this.repliesToDrop = count;
-    // Idle connections are cut first: Chromium silently resends a request whose reused
-    // connection closes without a reply, and the test is of the app's own resend.
+    // Idle connections are cut first, so the record goes on a fresh one: a browser may resend by
+    // itself a request whose reused connection closed without a reply, and this is of the app's.
     for (const socket of this.sockets) socket.destroy();
   }
 
