@@ -104,8 +104,11 @@ test('records made in an outage are kept sealed, then each reaches the service o
   await expect(guestForm(page).getByTestId('time-text').textContent()).resolves.toBe('07:13');
   for (const [index, guest] of guests.entries()) await submitQueued(page, guest, index + 1);
   // The first guest leaves a minute later, while the service is still out of reach.
-  await page.clock.setSystemTime(todayAt(7, 14, 5));
+  await page.clock.fastForward(60_000);
   await showTab(page, 'Guest Out');
+  await expect(guestForm(page, 'departure').getByTestId('time-text').textContent()).resolves.toBe(
+    '07:14',
+  );
   await submitQueued(page, guests[0]!, 4, 'departure');
   await barText(page).getByText('4 records waiting to be sent', { exact: true }).waitFor();
   await screenshot(page, 'outbox-four-waiting');
@@ -128,7 +131,7 @@ test('records made in an outage are kept sealed, then each reaches the service o
   expect(stack.arrived.length).toBe(arrivalsBefore);
 
   // Delivered well after the presses: the times sent are still those of the presses.
-  await page.clock.setSystemTime(todayAt(7, 25, 5));
+  await page.clock.fastForward(11 * 60_000);
   await stack.proxy.restore();
   await onlineAgain(page);
   await until('all four are stored', () => repliesKept().length === repliesBefore + 4, 60_000);
