@@ -95,14 +95,35 @@ export function submitGuestRecord(
   return theOutbox().submit(input, context);
 }
 
-/** The outbox's state now; a new object after every change. */
+// What a screen reads before anything has started the outbox: nothing known yet.
+const NOT_STARTED: OutboxState = Object.freeze({
+  isLoaded: false,
+  waitingCount: 0,
+  waiting: [],
+  needsAttention: [],
+  lastDeliveredAt: null,
+  isPausedForSignIn: false,
+  problem: null,
+  unreadableCount: 0,
+});
+
+/**
+ * The outbox's state now; a new object after every change. It never starts the outbox, so a
+ * screen can read it while drawing (subscribing starts it).
+ */
 export function getOutboxState(): OutboxState {
-  return theOutbox().getState();
+  return outbox?.getState() ?? NOT_STARTED;
 }
 
-/** Calls listener after every change of the outbox's state; returns the function that stops it. */
+/**
+ * Calls listener after every change of the outbox's state, starting the outbox if need be;
+ * returns the function that stops it.
+ */
 export function subscribeOutbox(listener: () => void): () => void {
-  return theOutbox().subscribe(listener);
+  const started = theOutbox();
+  // Started just now, its state may already differ from what was read while drawing.
+  queueMicrotask(listener);
+  return started.subscribe(listener);
 }
 
 /** Tries to send the waiting records now. */

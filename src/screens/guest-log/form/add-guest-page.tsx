@@ -27,7 +27,8 @@ import {
   loadedCountryChecks,
 } from '../on-site/dialling-codes';
 import { fillFromOnSiteGuest } from '../on-site/fill-from-guest';
-import { fullName, OnSiteFailure, OnSiteList } from '../on-site/on-site-list';
+import { fullName } from '../on-site/on-site-list';
+import { OnSiteSection } from '../on-site/on-site-section';
 import { useOnSiteGuests } from '../on-site/use-on-site-guests';
 import { type HandBack, handBackStore, handBackTaken } from '../outbox/hand-back';
 import { ConditionsBlock } from './conditions-block';
@@ -359,18 +360,15 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
           >
             {/* What became of the entry just sent, where the next guest starts. */}
             <EntryNoticeView notice={entry.notice} onDismiss={entry.dismissNotice} place="top" />
-            {onSite.guests ? (
-              <OnSiteList
-                guests={onSite.guests}
-                counts={onSite.counts}
+            {!isArrival ? (
+              <OnSiteSection
+                onSite={onSite}
                 search={onSiteSearch}
                 onSearch={setOnSiteSearch}
                 pickedVisitId={picked?.visitId ?? null}
                 onChoose={(guest) => void fillFromOnSite(guest)}
                 searchRef={searchRef}
               />
-            ) : onSite.failure !== null ? (
-              <OnSiteFailure cause={onSite.failure} onRetry={onSite.refresh} />
             ) : null}
           </View>
           <View>
