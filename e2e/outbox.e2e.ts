@@ -212,7 +212,8 @@ test('records waiting survive a reload, are listed, and go with "Try now"', asyn
     { first: 'Annelise', last: 'Brodersen', phone: '22 841 0937', meeting: 'Jo' },
   ];
   const before = stack.arrived.length;
-  // The page itself still loads; only its requests to the service are cut.
+  // The page itself still loads (the web build keeps no copy of itself offline); only its
+  // requests to the service are cut.
   await stack.proxy.dropApi();
   for (const [index, guest] of guests.entries()) await submitQueued(page, guest, index + 1);
   await barText(page).getByText('2 records waiting to be sent', { exact: true }).waitFor();
