@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { OUTBOX_KEY_PREFIX, SEALED_ENTRY_MARK } from '../src/outbox/storage-format';
 import { findReadable, readDeviceStorage } from './support/device-storage';
 import { type FormKind, type Guest, guestForm, submitGuest, until } from './support/guest-form';
 import { openGuestLog } from './support/guest-log';
@@ -77,7 +78,7 @@ function arrivalsOf(keys: readonly string[]): number[] {
 async function sealedEntries(page: Page): Promise<Record<string, string>> {
   const { localStorage } = await readDeviceStorage(page);
   return Object.fromEntries(
-    Object.entries(localStorage).filter(([key]) => key.startsWith('tavo.ob.')),
+    Object.entries(localStorage).filter(([key]) => key.startsWith(OUTBOX_KEY_PREFIX)),
   );
 }
 
@@ -123,7 +124,10 @@ test('records made in an outage are kept sealed, then each reaches the service o
   ).toEqual([]);
   const sealed = Object.values(await sealedEntries(page));
   expect(sealed).toHaveLength(4);
-  for (const value of sealed) expect(value).toMatch(/^enc:v1:[A-Za-z0-9+/=]+$/);
+  for (const value of sealed) {
+    expect(value.startsWith(SEALED_ENTRY_MARK)).toBe(true);
+    expect(value.slice(SEALED_ENTRY_MARK.length)).toMatch(/^[A-Za-z0-9+/]+=*$/);
+  }
   expect(storage.cryptoKeys.length).toBeGreaterThan(0);
   for (const key of storage.cryptoKeys) {
     expect(key).toMatchObject({ type: 'secret', extractable: false, algorithm: 'AES-GCM' });
