@@ -28,6 +28,7 @@ import type { UiContext } from '../ui/ui-context';
 import { deliverGuestRecord } from './delivery';
 import {
   type AttentionEntryView,
+  EMPTY_STATE,
   Outbox,
   type OutboxEntryView,
   type OutboxState,
@@ -95,24 +96,12 @@ export function submitGuestRecord(
   return theOutbox().submit(input, context);
 }
 
-// What a screen reads before anything has started the outbox: nothing known yet.
-const NOT_STARTED: OutboxState = Object.freeze({
-  isLoaded: false,
-  waitingCount: 0,
-  waiting: [],
-  needsAttention: [],
-  lastDeliveredAt: null,
-  isPausedForSignIn: false,
-  problem: null,
-  unreadableCount: 0,
-});
-
 /**
  * The outbox's state now; a new object after every change. It never starts the outbox, so a
  * screen can read it while drawing (subscribing starts it).
  */
 export function getOutboxState(): OutboxState {
-  return outbox?.getState() ?? NOT_STARTED;
+  return outbox?.getState() ?? EMPTY_STATE;
 }
 
 /**

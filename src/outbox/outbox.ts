@@ -123,7 +123,8 @@ export type SubmitOutcome =
 /** A needs-attention record handed back to the form for "Edit and send again". */
 export type TakenBack = { recordId: string; isArrival: boolean; fields: GuestFields };
 
-const EMPTY_STATE: OutboxState = {
+/** The state before the entries kept on the device have been read: nothing known yet. */
+export const EMPTY_STATE: OutboxState = {
   isLoaded: false,
   waitingCount: 0,
   waiting: [],

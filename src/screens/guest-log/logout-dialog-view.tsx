@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { discardAllOutboxEntries, outboxSessionChanged } from '../../outbox/guest-outbox';
 import { useOutboxState } from '../../outbox/use-outbox-state';
 import { showToast } from '../../platform/toast';
-import { DialogTextButton, ModalDialog } from '../../ui/modal-dialog';
+import { alertDialogStyles, DialogTextButton, ModalDialog } from '../../ui/modal-dialog';
 import { errorMessage } from '../../util/error-message';
 import { recordCount } from './outbox/waiting-text';
 
@@ -95,17 +95,7 @@ export function LogoutDialogView({ isShown, onCancel, onConfirm }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  dialog: {
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
-    minWidth: 280,
-    maxWidth: 560,
-  },
-  title: { color: '#000000', fontSize: 20, fontWeight: 'bold', marginBottom: 16 },
-  message: { color: '#000000', fontSize: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, marginRight: -16 },
-  buttonText: { color: '#000000', fontSize: 16 },
-  dangerText: { color: '#b3261e', fontSize: 16, fontWeight: 'bold' },
-});
+const styles = {
+  ...alertDialogStyles,
+  ...StyleSheet.create({ dangerText: { color: '#b3261e', fontSize: 16, fontWeight: 'bold' } }),
+};

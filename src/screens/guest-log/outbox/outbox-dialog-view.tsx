@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AttentionEntryView, OutboxEntryView } from '../../../outbox/guest-outbox';
 import { useOutboxState } from '../../../outbox/use-outbox-state';
-import { DialogTextButton, ModalDialog } from '../../../ui/modal-dialog';
+import { alertDialogStyles, DialogTextButton, ModalDialog } from '../../../ui/modal-dialog';
 import { recordCount } from './waiting-text';
 
 type Props = {
@@ -190,25 +190,19 @@ export function OutboxDialogView({ isShown, onClose, onRetry, onEdit, onDiscard 
   );
 }
 
-const styles = StyleSheet.create({
-  dialog: {
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
-    minWidth: 280,
-    maxWidth: 560,
-    maxHeight: '90%',
-  },
-  title: { color: '#000000', fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
-  message: { color: '#000000', fontSize: 16 },
-  list: { flexGrow: 0 },
-  section: { color: '#000000', fontSize: 16, fontWeight: 'bold', marginTop: 12, marginBottom: 4 },
-  row: { paddingVertical: 8, borderBottomWidth: 1, borderBottomColor: '#e0e0e0' },
-  attention: { borderLeftWidth: 4, borderLeftColor: '#b3261e', paddingLeft: 8 },
-  rowTitle: { color: '#000000', fontSize: 15, fontWeight: '500' },
-  rowDetail: { color: '#424242', fontSize: 14, marginTop: 2 },
-  spaced: { marginTop: 8 },
-  rowActions: { flexDirection: 'row', flexWrap: 'wrap', marginLeft: -12 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8, marginRight: -16 },
-  buttonText: { color: '#000000', fontSize: 16 },
-});
+const styles = {
+  ...alertDialogStyles,
+  ...StyleSheet.create({
+    dialog: { ...alertDialogStyles.dialog, maxHeight: '90%' },
+    title: { ...alertDialogStyles.title, marginBottom: 8 },
+    list: { flexGrow: 0 },
+    section: { color: '#000000', fontSize: 16, fontWeight: 'bold', marginTop: 12, marginBottom: 4 },
+    row: { paddingVertical: 8, borderBottomWidth: 1, borderBottomColor: '#e0e0e0' },
+    attention: { borderLeftWidth: 4, borderLeftColor: '#b3261e', paddingLeft: 8 },
+    rowTitle: { color: '#000000', fontSize: 15, fontWeight: '500' },
+    rowDetail: { color: '#424242', fontSize: 14, marginTop: 2 },
+    spaced: { marginTop: 8 },
+    rowActions: { flexDirection: 'row', flexWrap: 'wrap', marginLeft: -12 },
+    actions: { ...alertDialogStyles.actions, marginTop: 8 },
+  }),
+};
