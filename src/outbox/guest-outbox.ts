@@ -28,6 +28,7 @@ import type { UiContext } from '../ui/ui-context';
 import { deliverGuestRecord } from './delivery';
 import {
   type AttentionEntryView,
+  EMPTY_STATE,
   Outbox,
   type OutboxEntryView,
   type OutboxState,
@@ -73,6 +74,15 @@ function theOutbox(): Outbox {
   return outbox;
 }
 
+/**
+ * Stops the outbox (timers, hints, listeners); the next use makes a new one, which reads again
+ * what is kept on this device. For a host that tears the app down, and for tests.
+ */
+export function stopOutbox(): void {
+  outbox?.dispose();
+  outbox = null;
+}
+
 /** Starts the outbox: reads the records kept on this device and sends them. */
 export function startOutbox(): void {
   theOutbox();
@@ -86,14 +96,23 @@ export function submitGuestRecord(
   return theOutbox().submit(input, context);
 }
 
-/** The outbox's state now; a new object after every change. */
+/**
+ * The outbox's state now; a new object after every change. It never starts the outbox, so a
+ * screen can read it while drawing (subscribing starts it).
+ */
 export function getOutboxState(): OutboxState {
-  return theOutbox().getState();
+  return outbox?.getState() ?? EMPTY_STATE;
 }
 
-/** Calls listener after every change of the outbox's state; returns the function that stops it. */
+/**
+ * Calls listener after every change of the outbox's state, starting the outbox if need be;
+ * returns the function that stops it.
+ */
 export function subscribeOutbox(listener: () => void): () => void {
-  return theOutbox().subscribe(listener);
+  const started = theOutbox();
+  // Started just now, its state may already differ from what was read while drawing.
+  queueMicrotask(listener);
+  return started.subscribe(listener);
 }
 
 /** Tries to send the waiting records now. */

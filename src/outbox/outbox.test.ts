@@ -509,11 +509,24 @@ describe('the session', () => {
 });
 
 describe('a departure of a guest not on site', () => {
-  test('is tried again while another desk’s arrival is on its way; the queue goes on meanwhile', async () => {
+  test('at the press is refused as it stands, kept nowhere, so the name can be put right', async () => {
     const desk = openDesk();
+    await expect(desk.outbox.submit(departure('Aroha'), null)).resolves.toMatchObject({
+      kind: 'refused',
+      message: 'No guest named Aroha Ngata is signed in, so no departure was recorded.',
+    });
+    expect(desk.state()).toMatchObject({ waitingCount: 0, needsAttention: [] });
+    await advance(desk, 60_000);
+    expect(service.received()).toHaveLength(1);
+  });
+
+  test('once waiting, is tried again while another desk’s arrival is on its way; the queue goes on meanwhile', async () => {
+    const desk = openDesk();
+    service.script = ['drop'];
     const out = await desk.outbox.submit(departure('Aroha'), null);
     expect(out).toMatchObject({ kind: 'queued', waitingCount: 1 });
-    expect(out.kind === 'queued' && out.cause).toMatch(/does not have this guest on site yet/);
+    await advance(desk, 2000);
+    expect(desk.state().waiting[0]?.lastFailure).toMatch(/does not have this guest on site yet/);
     await expect(desk.outbox.submit(arrival('Hemi'), null)).resolves.toMatchObject({
       kind: 'accepted',
     });
@@ -533,8 +546,9 @@ describe('a departure of a guest not on site', () => {
     expect(service.visits.find((v) => v.firstName === 'Aroha')?.departureTime).toBe('11:30:00');
   });
 
-  test('needs attention after 10 minutes, in the service’s words', async () => {
+  test('once waiting, needs attention after 10 minutes, in the service’s words', async () => {
     const desk = openDesk();
+    service.script = ['drop'];
     await desk.outbox.submit(departure('Aroha'), null);
     await advance(desk, NOT_ON_SITE_WINDOW_MS - 1000);
     expect(desk.state()).toMatchObject({ waitingCount: 1, needsAttention: [] });

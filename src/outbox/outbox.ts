@@ -123,7 +123,8 @@ export type SubmitOutcome =
 /** A needs-attention record handed back to the form for "Edit and send again". */
 export type TakenBack = { recordId: string; isArrival: boolean; fields: GuestFields };
 
-const EMPTY_STATE: OutboxState = {
+/** The state before the entries kept on the device have been read: nothing known yet. */
+export const EMPTY_STATE: OutboxState = {
   isLoaded: false,
   waitingCount: 0,
   waiting: [],
@@ -315,11 +316,14 @@ export class Outbox {
       case 'delivered':
         return { kind: 'accepted', recordId: id, message: verdict.message };
       case 'refused':
+      case 'not-on-site':
+        // At the press the guest is at the desk: a name typed wrong is put right now, not found
+        // wanting ten minutes later. Only a record already waiting is tried again for a while.
         return { kind: 'refused', recordId: id, message: verdict.message };
       default: {
         const kept = this.entries.get(id);
         if (isKept && kept !== undefined) return this.queued(kept);
-        const cause = verdict.kind === 'not-on-site' ? verdict.message : verdict.cause;
+        const cause = verdict.cause;
         const isKnownUnsent = result.kind === 'failed' ? result.failure.isKnownUnsent : true;
         return { kind: 'not-kept', recordId: id, cause, isKnownUnsent };
       }
@@ -563,6 +567,10 @@ export class Outbox {
         else update(this.needingAttention(entry, 'refused', verdict.message));
         return;
       case 'not-on-site': {
+        if (isFirstSend) {
+          this.drop(entry.id);
+          return;
+        }
         const since = entry.notOnSiteSince ?? now;
         if (now - since >= NOT_ON_SITE_WINDOW_MS) {
           update(this.needingAttention(entry, 'refused', verdict.message));

@@ -17,7 +17,11 @@ export type GuestLogTabPage = {
 };
 
 /** What both platforms' tab views take. */
-export type GuestLogTabsProps = { pages: readonly GuestLogTabPage[] };
+export type GuestLogTabsProps = {
+  pages: readonly GuestLogTabPage[];
+  /** A page to show now, asked for from outside the tabs; a new seq asks again. */
+  showRequest?: { key: string; seq: number } | null;
+};
 
 const ACTIVE_TINT = BRAND_COLOUR;
 const INACTIVE_TINT = '#616161';

@@ -176,9 +176,16 @@ function keyTarget(key: string, index: number, count: number): number | null {
  * The guest log's tabs on the web: a tap, the arrow keys, Home and End pick a tab, and a sideways
  * drag turns the page. The first tab shows first.
  */
-export function GuestLogTabs({ pages }: GuestLogTabsProps) {
+export function GuestLogTabs({ pages, showRequest = null }: GuestLogTabsProps) {
   const count = pages.length;
   const [index, setIndex] = useState(0);
+  // A page asked for from outside is shown once per request.
+  const [answered, setAnswered] = useState<number | null>(null);
+  if (showRequest !== null && showRequest.seq !== answered) {
+    setAnswered(showRequest.seq);
+    const requested = pages.findIndex((page) => page.key === showRequest.key);
+    if (requested >= 0) setIndex(requested);
+  }
   // The swipe's listeners read the tab shown when a drag ends.
   const indexRef = useRef(index);
   const frame = useRef<View>(null);

@@ -19,6 +19,7 @@ import { CountryCodePicker, FOREIGN_AMBER } from '../../../ui/country-code-picke
 import { FilledButton } from '../../../ui/filled-button';
 import { Icon } from '../../../ui/icon';
 import { OutlinedTextField } from '../../../ui/outlined-text-field';
+import { useExternalStore } from '../../../util/external-store';
 import { isBlank } from '../../../util/white-space';
 import {
   loadCountryChecks,
@@ -26,8 +27,10 @@ import {
   loadedCountryChecks,
 } from '../on-site/dialling-codes';
 import { fillFromOnSiteGuest } from '../on-site/fill-from-guest';
-import { fullName, OnSiteFailure, OnSiteList } from '../on-site/on-site-list';
+import { fullName } from '../on-site/on-site-list';
+import { OnSiteSection } from '../on-site/on-site-section';
 import { useOnSiteGuests } from '../on-site/use-on-site-guests';
+import { type HandBack, handBackStore, handBackTaken } from '../outbox/hand-back';
 import { ConditionsBlock } from './conditions-block';
 import { EntryNoticeView } from './entry-notice';
 import { countryLabel, type DialCountry, isLengthProblem, phoneProblem } from './phone-check';
@@ -185,11 +188,20 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
     showDial(done.dialBefore, true);
   };
 
+  // A record taken back with a dialling code of its own: the code from before comes back after it.
+  const dialBeforeRecord = useRef<DialCountry | null>(null);
+  const endRecord = () => {
+    const before = dialBeforeRecord.current;
+    dialBeforeRecord.current = null;
+    if (before !== null) showDial(before, true);
+  };
+
   const nextGuestField = () => (onSite.guests !== null ? searchRef : firstNameRef);
   const readyForNextGuest = () => {
     scrollRef.current?.scrollTo({ y: 0, animated: false });
     passFocusUntil.current = inOneSecond();
     nextGuestField().current?.focus();
+    endRecord();
     if (isArrival) return;
     endPick();
     // The guest just signed out has left the list.
@@ -230,9 +242,46 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
     });
   };
 
+  // "Edit and send again": the record fills this form, keeping its id and its time.
+  const fillFromRecord = async (record: HandBack) => {
+    endPick();
+    const dialBefore = dialBeforeRecord.current ?? dialNow.current;
+    showDial(dialBefore, true);
+    const field = (key: string) => record.fields[key] ?? '';
+    await fillFromOnSiteGuest(
+      {
+        firstName: field('first_name'),
+        lastName: field('last_name'),
+        phone: field('phone'),
+        meetingPersonName: field('meeting_person_name'),
+      },
+      {
+        fillInput: entry.fillInput,
+        setDialCode: (dialCode, countryCode) => showDial({ dialCode, countryCode }, true),
+      },
+    );
+    if (dialNow.current.dialCode !== dialBefore.dialCode) dialBeforeRecord.current = dialBefore;
+    const time = field(isArrival ? 'arrival_time' : 'departure_time').slice(0, 5);
+    entry.takeRecord(record.recordId, time);
+    setBoxFlagged(false);
+    requestAnimationFrame(() => {
+      scrollRef.current?.scrollTo({ y: Math.max(0, fieldsTop.current - 8), animated: false });
+      firstNameRef.current?.focus();
+    });
+  };
+  const handBack = useExternalStore(handBackStore);
+  useEffect(() => {
+    if (handBack === null || handBack.isArrival !== isArrival) return;
+    handBackTaken(handBack.seq);
+    void fillFromRecord(handBack);
+    // Only a new hand-back fills the form.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [handBack]);
+
   const clearPick = () => {
     entry.clearEntry();
     endPick();
+    endRecord();
     setBoxFlagged(false);
     searchRef.current?.focus();
   };
@@ -316,18 +365,15 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
           >
             {/* What became of the entry just sent, where the next guest starts. */}
             <EntryNoticeView notice={entry.notice} onDismiss={entry.dismissNotice} place="top" />
-            {onSite.guests ? (
-              <OnSiteList
-                guests={onSite.guests}
-                counts={onSite.counts}
+            {!isArrival ? (
+              <OnSiteSection
+                onSite={onSite}
                 search={onSiteSearch}
                 onSearch={setOnSiteSearch}
                 pickedVisitId={picked?.visitId ?? null}
                 onChoose={(guest) => void fillFromOnSite(guest)}
                 searchRef={searchRef}
               />
-            ) : onSite.failure !== null ? (
-              <OnSiteFailure cause={onSite.failure} onRetry={onSite.refresh} />
             ) : null}
           </View>
           <View>
