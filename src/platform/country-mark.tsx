@@ -14,8 +14,11 @@ export function CountryMark({ code }: { code: string }) {
   );
 }
 
+/** A flag is a picture: it adds nothing to a name. */
+export const countryMarkText: CountryMarkAdapter['countryMarkText'] = () => null;
+
 /** This platform's country mark, checked against the shared shape. */
-export const countryMarkAdapter = { CountryMark } satisfies CountryMarkAdapter;
+export const countryMarkAdapter = { CountryMark, countryMarkText } satisfies CountryMarkAdapter;
 
 const styles = StyleSheet.create({
   flag: { fontSize: 20, marginRight: 6 },

@@ -10,13 +10,18 @@ import type { CountryMarkAdapter } from './country-mark-shared';
 export function CountryMark({ code }: { code: string }) {
   return (
     <Text style={styles.letters} selectable={false} aria-hidden>
-      {code.toUpperCase()}
+      {countryMarkText(code)}
     </Text>
   );
 }
 
+/** The letters shown. */
+export function countryMarkText(code: string): string {
+  return code.toUpperCase();
+}
+
 /** This platform's country mark, checked against the shared shape. */
-export const countryMarkAdapter = { CountryMark } satisfies CountryMarkAdapter;
+export const countryMarkAdapter = { CountryMark, countryMarkText } satisfies CountryMarkAdapter;
 
 const styles = StyleSheet.create({
   letters: { fontSize: 13, fontWeight: 'bold', color: '#616161', marginRight: 6 },

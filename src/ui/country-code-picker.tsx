@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { CountryMark } from '../platform/country-mark';
+import { CountryMark, countryMarkText } from '../platform/country-mark';
 import { showToast } from '../platform/toast';
 import { errorMessage } from '../util/error-message';
 import { Pressable } from './controls';
@@ -61,6 +61,7 @@ export function CountryCodePicker({
     );
   };
   const close = () => setListShown(false);
+  const markText = countryMarkText(selected.code);
   const choose = (country: Selection) => {
     setSelected({ code: country.code, dialCode: country.dialCode });
     setListShown(false);
@@ -72,7 +73,7 @@ export function CountryCodePicker({
       <Pressable
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={`Country dialling code ${selected.dialCode}`}
+        accessibilityLabel={`Country dialling code ${markText === null ? '' : `${markText} `}${selected.dialCode}`}
         accessibilityHint="Opens the list of countries"
         aria-expanded={isListShown}
         onPress={open}
