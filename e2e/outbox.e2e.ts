@@ -260,10 +260,9 @@ test('logout with a record waiting warns; "Cancel" keeps it, and it is delivered
   const message = page.getByTestId('logout-message');
   await page.getByTestId('logout-action').click();
   await message
-    .getByText(
-      '1 record on this device is not yet sent to the service. Logging out deletes them.',
-      { exact: true },
-    )
+    .getByText('1 record on this device is not yet sent to the service. Logging out deletes it.', {
+      exact: true,
+    })
     .waitFor();
   await page.getByTestId('logout-cancel').click();
   await page.getByTestId('logout-dialog').waitFor({ state: 'hidden' });

@@ -49,10 +49,12 @@ export function LogoutDialogView({ isShown, onCancel, onConfirm }: Props) {
   const message = !hasUnsent
     ? 'Are you sure you want to log out?'
     : isDeleteAsked
-      ? `Delete ${recordCount(unsent)} and log out? They have not reached the service, will not ` +
-        'be sent, and cannot be brought back.'
-      : `${recordCount(unsent)} on this device ${unsent === 1 ? 'is' : 'are'} not yet sent to ` +
-        'the service. Logging out deletes them.';
+      ? `Delete ${recordCount(unsent)} and log out? ${unsent === 1 ? 'It has' : 'They have'} ` +
+        'not reached the service, will not be sent, and cannot be brought back.'
+      : unsent === 1
+        ? '1 record on this device is not yet sent to the service. Logging out deletes it.'
+        : `${recordCount(unsent)} on this device are not yet sent to the service. Logging out ` +
+          'deletes them.';
   return (
     <ModalDialog isShown={isShown} onDismiss={cancel} testID="logout-dialog" style={styles.dialog}>
       <Text style={styles.title} accessibilityRole="header">
