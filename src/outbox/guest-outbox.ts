@@ -57,6 +57,11 @@ async function readSession() {
 }
 
 let outbox: Outbox | null = null;
+// The screens' listeners, kept apart from any one outbox so they outlive a stop and a start.
+const listeners = new Set<() => void>();
+const tellListeners = () => {
+  for (const listener of [...listeners]) listener();
+};
 
 function theOutbox(): Outbox {
   if (outbox === null) {
@@ -69,7 +74,9 @@ function theOutbox(): Outbox {
       now: () => Date.now(),
       random: Math.random,
     });
+    outbox.subscribe(tellListeners);
     outbox.start();
+    tellListeners();
   }
   return outbox;
 }
@@ -79,8 +86,10 @@ function theOutbox(): Outbox {
  * what is kept on this device. For a host that tears the app down, and for tests.
  */
 export function stopOutbox(): void {
-  outbox?.dispose();
+  if (outbox === null) return;
+  outbox.dispose();
   outbox = null;
+  tellListeners();
 }
 
 /** Starts the outbox: reads the records kept on this device and sends them. */
@@ -97,22 +106,22 @@ export function submitGuestRecord(
 }
 
 /**
- * The outbox's state now; a new object after every change. It never starts the outbox, so a
- * screen can read it while drawing (subscribing starts it).
+ * The outbox's state now; a new object after every change. Reading it never starts the outbox,
+ * so a screen can show it while drawing: nothing is known until something starts it.
  */
 export function getOutboxState(): OutboxState {
   return outbox?.getState() ?? EMPTY_STATE;
 }
 
 /**
- * Calls listener after every change of the outbox's state, starting the outbox if need be;
- * returns the function that stops it.
+ * Calls listener after every change of the outbox's state, from before it starts too (a screen
+ * may subscribe before the outbox is started); returns the function that stops it.
  */
 export function subscribeOutbox(listener: () => void): () => void {
-  const started = theOutbox();
-  // Started just now, its state may already differ from what was read while drawing.
-  queueMicrotask(listener);
-  return started.subscribe(listener);
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
 /** Tries to send the waiting records now. */

@@ -5,7 +5,7 @@ import { type KeyValueStore, keyValueStore } from '../platform/key-value-store';
 import { keyedCipher } from '../platform/token-cipher';
 import { base64ToBytes } from '../platform/token-cipher-shared';
 import { Preferences, resetPreferencesForTests } from '../session/preferences';
-import type { secureStoreMock } from '../session/test-support/native-mocks';
+import { deferred, type secureStoreMock } from '../session/test-support/native-mocks';
 import { deliverGuestRecord } from './delivery';
 import { NOT_ON_SITE_WINDOW_MS, Outbox, type OutboxState, type SubmitOutcome } from './outbox';
 import { newRecordId } from './record-id';
@@ -672,6 +672,28 @@ describe('a kill in the middle of a delivery', () => {
     expect(second?.headers['idempotency-key']).toBe(first?.headers['idempotency-key']);
     expect(service.visits).toHaveLength(1);
     expect(await storedOutboxEntries()).toEqual([]);
+  });
+});
+
+describe('a press that may go at once', () => {
+  test('goes while it is being kept; a reply that comes first still leaves nothing kept', async () => {
+    const kept = deferred();
+    const slow: KeyValueStore = {
+      ...keyValueStore,
+      setItem: async (key, value) => {
+        await kept.promise;
+        await keyValueStore.setItem(key, value);
+      },
+    };
+    const desk = openDesk({ store: slow });
+    const outcome = desk.outbox.submit(arrival('Aroha'), null);
+    await until(() => service.visits.length === 1, 'the request reaching the service');
+    kept.resolve();
+    await expect(outcome).resolves.toMatchObject({ kind: 'accepted' });
+    await quiet();
+    expect(await storedOutboxEntries()).toEqual([]);
+    expect(desk.state()).toMatchObject({ waitingCount: 0, problem: null });
+    expect(service.received()).toHaveLength(1);
   });
 });
 

@@ -150,7 +150,13 @@ function entryView(entry: OutboxEntry, isSending: boolean): OutboxEntryView {
   };
 }
 
-type DeliveryOptions = { isFirstSend: boolean; isKept: boolean };
+type DeliveryOptions = {
+  isFirstSend: boolean;
+  /** Settles once the record is on the device: true, or false when it could not be kept. */
+  keeping: Promise<boolean>;
+};
+
+const ALREADY_KEPT = Promise.resolve(true);
 
 /**
  * The sealed outbox: every record goes in before its first send and leaves once the service has
@@ -274,27 +280,20 @@ export class Outbox {
     }
     this.emit();
 
-    let isKept = true;
-    try {
-      await this.parts.entries.put(entry);
-      this.clearProblem();
-    } catch (error) {
-      isKept = false;
-      this.noteProblem(error);
-    }
-    if (sendsNow && this.entries.get(id) !== entry) {
-      // Deleted while it was being kept (a logout confirmed meanwhile): it must not go now.
-      this.inFlight = null;
-      this.firstSendId = null;
-      this.pump();
-      return {
-        kind: 'not-kept',
-        recordId: id,
-        cause: 'it was deleted from this device before it was sent',
-        isKnownUnsent: true,
-      };
-    }
+    // Kept on the device and, when it may go now, sent at the same moment: the store takes its
+    // writes in turn, so whatever the reply leads to (the record's removal) lands after it.
+    const keeping = this.parts.entries.put(entry).then(
+      () => {
+        this.clearProblem();
+        return true;
+      },
+      (error: unknown) => {
+        this.noteProblem(error);
+        return false;
+      },
+    );
     if (!sendsNow || session === null) {
+      const isKept = await keeping;
       if (!isKept) {
         this.restore(id, previous);
         return {
@@ -310,8 +309,9 @@ export class Outbox {
 
     const { verdict, result } = await this.deliver(entry, session, context, {
       isFirstSend: true,
-      isKept,
+      keeping,
     });
+    const isKept = await keeping;
     switch (verdict.kind) {
       case 'delivered':
         return { kind: 'accepted', recordId: id, message: verdict.message };
@@ -502,7 +502,7 @@ export class Outbox {
         this.wakeForHeld();
         return;
       }
-      await this.deliver(next, session, null, { isFirstSend: false, isKept: true });
+      await this.deliver(next, session, null, { isFirstSend: false, keeping: ALREADY_KEPT });
     }
   }
 
@@ -522,6 +522,7 @@ export class Outbox {
       ),
     );
     const verdict = judgeDelivery(result, entry.isArrival);
+    const isKept = await options.keeping;
     this.inFlight = null;
     this.firstSendId = null;
     // Discarded (a logout) or replaced while it was on its way: nothing here is about it now.
@@ -530,8 +531,8 @@ export class Outbox {
       this.pump();
       return { verdict, result };
     }
-    this.apply(entry, verdict, session, options);
-    if (!options.isKept && verdict.kind !== 'delivered' && verdict.kind !== 'refused') {
+    this.apply(entry, verdict, session, { isFirstSend: options.isFirstSend, isKept });
+    if (!isKept && verdict.kind !== 'delivered' && verdict.kind !== 'refused') {
       // Nowhere to keep it: the form keeps what was typed instead.
       this.entries.delete(entry.id);
     }
@@ -544,7 +545,7 @@ export class Outbox {
     entry: OutboxEntry,
     verdict: Verdict,
     session: OutboxSession,
-    { isFirstSend, isKept }: DeliveryOptions,
+    { isFirstSend, isKept }: { isFirstSend: boolean; isKept: boolean },
   ): void {
     const now = this.parts.now();
     const update = (changed: OutboxEntry) => {

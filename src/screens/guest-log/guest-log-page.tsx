@@ -51,7 +51,18 @@ export function GuestLogPage() {
   const replaceScreen = useScreenReplacement();
   // Records kept from an earlier run, or waiting for this new session, are sent without waiting
   // for a form to be used.
-  useEffect(() => outboxSessionChanged(), []);
+  // Started just after the first frame is painted, so reading and opening them costs the
+  // screen's first drawing nothing.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(outboxSessionChanged, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   const [showRequest, setShowRequest] = useState<{ key: string; seq: number } | null>(null);
   const outboxDialog = useOutboxDialog((isArrival) =>
     setShowRequest((now) => ({

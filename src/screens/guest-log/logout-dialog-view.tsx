@@ -1,7 +1,11 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { discardAllOutboxEntries, outboxSessionChanged } from '../../outbox/guest-outbox';
+import {
+  discardAllOutboxEntries,
+  outboxSessionChanged,
+  startOutbox,
+} from '../../outbox/guest-outbox';
 import { useOutboxState } from '../../outbox/use-outbox-state';
 import { showToast } from '../../platform/toast';
 import { alertDialogStyles, DialogTextButton, ModalDialog } from '../../ui/modal-dialog';
@@ -24,6 +28,8 @@ type Props = {
  */
 export function LogoutDialogView({ isShown, onCancel, onConfirm }: Props) {
   const outbox = useOutboxState();
+  // Asked from a screen that has not started it (the location choice), it reads what is kept.
+  useEffect(() => startOutbox(), []);
   const [isDeleteAsked, setDeleteAsked] = useState(false);
   const unsent = outbox.waitingCount + outbox.needsAttention.length + outbox.unreadableCount;
   const cancel = () => {
