@@ -164,6 +164,10 @@ describe.each(SIZES)('at %s size', (name, size) => {
     await expect(smallTargets(menu)).resolves.toEqual([]);
     await menu.getByRole('menuitem', { name: 'Front Desk', exact: true }).click();
     await page.getByRole('button', { name: 'Front Desk' }).waitFor();
+    // The menu gives the focus back to its button as it finishes closing; a focus moved before
+    // then would be taken back.
+    await menu.waitFor({ state: 'detached' });
+    await eventually(() => focusedName(page), 'Front Desk');
 
     // The logout dialog takes the focus on its first action and gives it back when it closes.
     const logout = page.getByRole('button', { name: 'Logout' });
@@ -248,7 +252,7 @@ describe.each(SIZES)('at %s size', (name, size) => {
 });
 
 describe.each(SIZES)('at %s size, a busy desk', (name, size) => {
-  test("Guest Out with a crowd, a guest picked, the form's errors, the time menus, the failures", async () => {
+  test("Guest Out with a crowd, a guest picked, the form's errors, the time menus, the failures, a record kept", async () => {
     await seedCrowd(stack, `Axe${name.replace(/-/g, '')}`, 32);
     const page = await openGuestLog(stack, size);
     const findings: string[] = [];
@@ -308,6 +312,25 @@ describe.each(SIZES)('at %s size, a busy desk', (name, size) => {
     await screenshot(page, `a11y-on-site-failed-${name}`);
     findings.push(...(await seriousFindings(page, 'on-site list failed')));
     await expect(smallTargets(out.getByTestId('on-site-failure'))).resolves.toEqual([]);
+
+    // A departure kept on this device: the last list with its time, the notice, the bar, the list.
+    await page.route('**/api/depart_guest', (route) => route.abort('connectionrefused'));
+    await out.getByTestId('on-site-as-of').waitFor();
+    await out.getByRole('option').first().click();
+    await out.getByTestId('picked-guest').waitFor();
+    await out.getByRole('checkbox').click();
+    await out.getByRole('button', { name: 'Submit', exact: true }).click();
+    await out.getByTestId('entry-notice-queued').waitFor();
+    await page.getByTestId('outbox-bar').waitFor();
+    await screenshot(page, `a11y-record-kept-${name}`);
+    findings.push(...(await seriousFindings(page, 'record kept')));
+    await expect(smallTargets(page.getByTestId('outbox-region'))).resolves.toEqual([]);
+    await page.getByTestId('outbox-bar').click();
+    const kept = page.getByRole('dialog', { name: 'Records on this device' });
+    await kept.getByTestId('outbox-waiting-row').waitFor();
+    await screenshot(page, `a11y-records-waiting-${name}`);
+    findings.push(...(await seriousFindings(page, 'records waiting')));
+    await expect(smallTargets(kept)).resolves.toEqual([]);
 
     expect(stack.pageErrors).toEqual([]);
     expect(findings).toEqual([]);

@@ -127,3 +127,36 @@ test('the press that ends a swipe is not a tap on the control it started on', as
   await expect(box.getAttribute('aria-checked')).resolves.toBe('true');
   await expect(clicksSeen()).resolves.toHaveLength(1);
 });
+
+test('Guest Out waits to be drawn until a finger or the pointer heads for it, and is there mid-swipe', async () => {
+  const page = await openGuestLog(stack, SHORT_PHONE);
+  const departure = guestForm(page, 'departure').getByLabel('First Name', { exact: true });
+  // Past the first frames: nothing has asked for the page out of view yet.
+  await page.waitForTimeout(300);
+  await expect(departure.count()).resolves.toBe(0);
+
+  const cdp = await page.context().newCDPSession(page);
+  const { width, height } = SHORT_PHONE;
+  const y = height * 0.6;
+  // A finger down and part of the way across, not yet lifted: the page sliding in is drawn.
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: width - 6, y }],
+  });
+  for (const [x] of steps([width - 6, y], [width * 0.6, y], 6)) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await expect(departure.count()).resolves.toBe(1);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await shownTab(page, 'Guest Out');
+
+  // The pointer over the tabs is enough on a fresh screen.
+  const fresh = await openGuestLog(stack);
+  await fresh.waitForTimeout(300);
+  const freshDeparture = guestForm(fresh, 'departure').getByLabel('First Name', { exact: true });
+  await expect(freshDeparture.count()).resolves.toBe(0);
+  await fresh.getByRole('tab', { name: 'Guest Out' }).hover();
+  await until('the hover draws Guest Out', async () => (await freshDeparture.count()) === 1);
+  await shownTab(fresh, 'Guest In');
+  expect(stack.pageErrors).toEqual([]);
+});

@@ -74,24 +74,49 @@ test('a refused departure shows the service message and keeps what was typed', a
   await expect(isTicked(page, 'departure')).resolves.toBe('true');
 });
 
-test('a record that cannot reach the service says it may not be recorded and keeps the entry', async () => {
+test('a departure made while the service is away is kept; Guest Out lists the guest gone, as of the last list; it reaches the service once back', async () => {
   const page = await openGuestLog();
+  await submitGuest(page, {
+    first: 'Offline',
+    last: 'Guest',
+    phone: '21 999 002',
+    meeting: 'Hemi',
+  });
+  await guestForm(page).getByTestId('entry-notice-accepted').waitFor();
+  await showTab(page, 'Guest Out');
+  const form = guestForm(page, 'departure');
+  const row = form.getByRole('option', { name: /Offline Guest/ });
+  await row.waitFor();
+
   await stack.stopService();
   try {
-    await submitGuest(page, {
-      first: 'Offline',
-      last: 'Guest',
-      phone: '21 999 002',
-      meeting: 'Hemi',
-    });
-    // A browser cannot tell a refused connection from one lost after sending.
-    await toast(page, /Guest may not have been recorded/);
-    await expect(firstName(page, 'arrival')).resolves.toBe('Offline');
-    await page.getByTestId('busy-dialog').waitFor({ state: 'detached' });
+    await row.click();
+    await form.getByRole('checkbox').click();
+    await form.getByRole('button', { name: 'Submit', exact: true }).click();
+    await form
+      .getByTestId('entry-notice-queued')
+      .getByText(/^Not sent yet: .+ \(1 record waiting\)\.$/)
+      .waitFor();
+    await expect(firstName(page, 'departure')).resolves.toBe('');
+    await expect(page.getByTestId('outbox-bar-text').textContent()).resolves.toBe(
+      '1 record waiting to be sent',
+    );
+    // The list could not be fetched again: the last one, with its time, less the departure.
+    await form
+      .getByTestId('on-site-as-of')
+      .getByText(/^As of \d\d:\d\d, /)
+      .waitFor();
+    await expect(row.count()).resolves.toBe(0);
+    await screenshot(page, 'guest-out-kept-phone');
   } finally {
     await stack.startService();
   }
-  expect(stack.query('SELECT * FROM visits WHERE first_name = ?', 'Offline')).toEqual([]);
+  await page.getByTestId('outbox-bar').click();
+  await page.getByRole('button', { name: 'Try now' }).click();
+  await page.getByTestId('outbox-bar').waitFor({ state: 'detached', timeout: 30_000 });
+  const visits = stack.query<Visit>('SELECT * FROM visits WHERE first_name = ?', 'Offline');
+  expect(visits).toHaveLength(1);
+  expect(visits[0]!.departure_time).toMatch(/^\d\d:\d\d:00$/);
 });
 
 test('tabs follow taps and swipes, starting at "Guest In"', async () => {

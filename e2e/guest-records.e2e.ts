@@ -24,48 +24,60 @@ function visitsNamed(first: string): unknown[] {
   return stack.query('SELECT * FROM visits WHERE first_name = ?', first);
 }
 
-test('with the service stopped, the notice is still beside "Submit" 10 s later', async () => {
+function keptNotice(page: Page) {
+  return guestForm(page).getByTestId('entry-notice-queued');
+}
+
+test('with the service stopped, the record is kept on this device and said so; the bar still counts it 10 s later; it is sent once the service is back', async () => {
   const page = await openGuestLog(stack, VIEWPORTS.tablet, withClock);
   await stack.stopService();
   try {
     await submitGuest(page, { ...GUEST, first: 'Stopped' });
-    await notice(page)
-      .getByText(/^Guest may not have been recorded: /)
+    await keptNotice(page)
+      .getByText(
+        /^Not sent yet: .+ This record is kept on this device and will be sent when the service can be reached \(1 record waiting\)\.$/,
+      )
       .waitFor();
-    await page.clock.fastForward(10_000);
+    // Announced politely, and the form is ready for the next guest.
     await expect(
-      notice(page)
-        .getByText(/^Guest may not have been recorded: .+ Check whether this guest was recorded/)
-        .isVisible(),
-    ).resolves.toBe(true);
-    await screenshot(page, 'guest-failure-notice-tablet');
-    // Announced: the notice sits in a live region.
-    await expect(
-      guestForm(page).getByTestId('entry-notice-region').getAttribute('aria-live'),
-    ).resolves.toBe('assertive');
+      guestForm(page).getByTestId('entry-outcome-region').getAttribute('aria-live'),
+    ).resolves.toBe('polite');
     await expect(
       guestForm(page).getByLabel('First Name', { exact: true }).inputValue(),
-    ).resolves.toBe('Stopped');
+    ).resolves.toBe('');
+    await page.clock.fastForward(10_000);
+    await expect(page.getByTestId('outbox-bar-text').textContent()).resolves.toBe(
+      '1 record waiting to be sent',
+    );
+    await expect(page.getByTestId('outbox-region').getAttribute('aria-live')).resolves.toBe(
+      'polite',
+    );
+    await screenshot(page, 'guest-kept-tablet');
   } finally {
     await stack.startService();
   }
+  // The next try, at most the longest wait later.
+  await page.clock.fastForward(61_000);
+  await until('the kept record is stored', () => visitsNamed('Stopped').length === 1);
+  await page.getByTestId('outbox-bar').waitFor({ state: 'detached' });
 });
 
-test('a service slower than the time limit gives "may not have been recorded", rightly', async () => {
+test('a service slower than the time limit: the record is kept, and sent again under its id it is stored once', async () => {
   const page = await openGuestLog(stack, VIEWPORTS.phone, withClock);
   const release = stack.holdGuestRecords();
   try {
     await submitGuest(page, { ...GUEST, first: 'Slow' });
     await until('the record reaches the service', () => stack.guestRecordRequests > 0);
     await page.clock.fastForward(31_000);
-    await notice(page)
-      .getByText(/^Guest may not have been recorded: /)
-      .waitFor();
+    await keptNotice(page).waitFor();
   } finally {
     release();
   }
-  // The service did store it after the limit ran out: "not recorded" would have been false.
+  // The service did store it after the limit ran out; the try after that gets the kept reply.
   await until('the held record is stored', () => visitsNamed('Slow').length === 1);
+  await page.clock.fastForward(61_000);
+  await page.getByTestId('outbox-bar').waitFor({ state: 'detached' });
+  expect(visitsNamed('Slow')).toHaveLength(1);
 });
 
 test('two quick presses of "Submit" send one request', async () => {

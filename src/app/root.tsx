@@ -1,8 +1,7 @@
-import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, type ReactNode, Suspense, useEffect, useState } from 'react';
-import { Dimensions, Platform, StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
+import { SystemBarsRoot } from '../platform/system-bars';
 import { ToastHost } from '../platform/toast';
 import { useLogout } from '../screens/guest-log/logout-dialog';
 import { LoginPage } from '../screens/login/login-page';
@@ -83,13 +82,6 @@ const SCREENS = {
   GuestLogPage: GuestLogRoute,
 } as const;
 
-// The web and tests have no insets to start from; the provider reads the real ones once drawn.
-const { width = 0, height = 0 } = Dimensions.get('window');
-const INITIAL_METRICS =
-  Platform.OS === 'web' || initialWindowMetrics == null
-    ? { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
-    : initialWindowMetrics;
-
 /** The root screen: the busy indicator while the session is read, then the decided screen. */
 export function MainScreenPage() {
   const [uiContext] = useState(createUiContext);
@@ -105,7 +97,7 @@ export function MainScreenPage() {
   }, [isReading, uiContext]);
 
   return (
-    <SafeAreaProvider initialMetrics={INITIAL_METRICS}>
+    <SystemBarsRoot>
       <BusyDialogHost context={uiContext}>
         <View style={styles.root}>
           {/* Nothing lies under the busy indicator: the first screen drawn is the one decided. */}
@@ -113,10 +105,9 @@ export function MainScreenPage() {
             <MainScreens initial={start.screen} screens={SCREENS} />
           ) : null}
           <ToastHost />
-          <StatusBar style="dark" />
         </View>
       </BusyDialogHost>
-    </SafeAreaProvider>
+    </SystemBarsRoot>
   );
 }
 

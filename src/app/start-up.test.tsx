@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import type { FirebaseOptions } from '../config/build-settings';
+import { stopOutbox } from '../outbox/guest-outbox';
 
 type Rntl = typeof import('@testing-library/react-native/pure');
 type StartUp = typeof import('./start-up');
@@ -39,8 +40,14 @@ jest.mock('../config/build-settings', () => ({
     return mockOptions;
   },
 }));
+// The outbox the guest log starts finds nothing kept on this device.
 jest.mock('../platform/key-value-store', () => ({
   registerKeyValueStore: () => mockRegisterKeyValueStore(),
+  keyValueStore: {
+    loadAll: async () => [],
+    setItem: async () => undefined,
+    removeItem: async () => undefined,
+  },
 }));
 jest.mock('../platform/crash-reporter', () => ({
   crashReporter: {
@@ -379,3 +386,6 @@ test('the login screen failing again offers no logout: there is no session to le
     expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
   });
 });
+
+// The outbox a screen started keeps timers: each test ends it.
+afterEach(() => stopOutbox());

@@ -28,6 +28,7 @@ import type { UiContext } from '../ui/ui-context';
 import { deliverGuestRecord } from './delivery';
 import {
   type AttentionEntryView,
+  EMPTY_STATE,
   Outbox,
   type OutboxEntryView,
   type OutboxState,
@@ -56,6 +57,11 @@ async function readSession() {
 }
 
 let outbox: Outbox | null = null;
+// The screens' listeners, kept apart from any one outbox so they outlive a stop and a start.
+const listeners = new Set<() => void>();
+const tellListeners = () => {
+  for (const listener of [...listeners]) listener();
+};
 
 function theOutbox(): Outbox {
   if (outbox === null) {
@@ -68,9 +74,22 @@ function theOutbox(): Outbox {
       now: () => Date.now(),
       random: Math.random,
     });
+    outbox.subscribe(tellListeners);
     outbox.start();
+    tellListeners();
   }
   return outbox;
+}
+
+/**
+ * Stops the outbox (timers, hints, listeners); the next use makes a new one, which reads again
+ * what is kept on this device. For a host that tears the app down, and for tests.
+ */
+export function stopOutbox(): void {
+  if (outbox === null) return;
+  outbox.dispose();
+  outbox = null;
+  tellListeners();
 }
 
 /** Starts the outbox: reads the records kept on this device and sends them. */
@@ -86,14 +105,23 @@ export function submitGuestRecord(
   return theOutbox().submit(input, context);
 }
 
-/** The outbox's state now; a new object after every change. */
+/**
+ * The outbox's state now; a new object after every change. Reading it never starts the outbox,
+ * so a screen can show it while drawing: nothing is known until something starts it.
+ */
 export function getOutboxState(): OutboxState {
-  return theOutbox().getState();
+  return outbox?.getState() ?? EMPTY_STATE;
 }
 
-/** Calls listener after every change of the outbox's state; returns the function that stops it. */
+/**
+ * Calls listener after every change of the outbox's state, from before it starts too (a screen
+ * may subscribe before the outbox is started); returns the function that stops it.
+ */
 export function subscribeOutbox(listener: () => void): () => void {
-  return theOutbox().subscribe(listener);
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
 /** Tries to send the waiting records now. */

@@ -5,7 +5,7 @@ import { type KeyValueStore, keyValueStore } from '../platform/key-value-store';
 import { keyedCipher } from '../platform/token-cipher';
 import { base64ToBytes } from '../platform/token-cipher-shared';
 import { Preferences, resetPreferencesForTests } from '../session/preferences';
-import type { secureStoreMock } from '../session/test-support/native-mocks';
+import { deferred, type secureStoreMock } from '../session/test-support/native-mocks';
 import { deliverGuestRecord } from './delivery';
 import { NOT_ON_SITE_WINDOW_MS, Outbox, type OutboxState, type SubmitOutcome } from './outbox';
 import { newRecordId } from './record-id';
@@ -509,11 +509,24 @@ describe('the session', () => {
 });
 
 describe('a departure of a guest not on site', () => {
-  test('is tried again while another desk’s arrival is on its way; the queue goes on meanwhile', async () => {
+  test('at the press is refused as it stands, kept nowhere, so the name can be put right', async () => {
     const desk = openDesk();
+    await expect(desk.outbox.submit(departure('Aroha'), null)).resolves.toMatchObject({
+      kind: 'refused',
+      message: 'No guest named Aroha Ngata is signed in, so no departure was recorded.',
+    });
+    expect(desk.state()).toMatchObject({ waitingCount: 0, needsAttention: [] });
+    await advance(desk, 60_000);
+    expect(service.received()).toHaveLength(1);
+  });
+
+  test('once waiting, is tried again while another desk’s arrival is on its way; the queue goes on meanwhile', async () => {
+    const desk = openDesk();
+    service.script = ['drop'];
     const out = await desk.outbox.submit(departure('Aroha'), null);
     expect(out).toMatchObject({ kind: 'queued', waitingCount: 1 });
-    expect(out.kind === 'queued' && out.cause).toMatch(/does not have this guest on site yet/);
+    await advance(desk, 2000);
+    expect(desk.state().waiting[0]?.lastFailure).toMatch(/does not have this guest on site yet/);
     await expect(desk.outbox.submit(arrival('Hemi'), null)).resolves.toMatchObject({
       kind: 'accepted',
     });
@@ -533,8 +546,9 @@ describe('a departure of a guest not on site', () => {
     expect(service.visits.find((v) => v.firstName === 'Aroha')?.departureTime).toBe('11:30:00');
   });
 
-  test('needs attention after 10 minutes, in the service’s words', async () => {
+  test('once waiting, needs attention after 10 minutes, in the service’s words', async () => {
     const desk = openDesk();
+    service.script = ['drop'];
     await desk.outbox.submit(departure('Aroha'), null);
     await advance(desk, NOT_ON_SITE_WINDOW_MS - 1000);
     expect(desk.state()).toMatchObject({ waitingCount: 1, needsAttention: [] });
@@ -658,6 +672,28 @@ describe('a kill in the middle of a delivery', () => {
     expect(second?.headers['idempotency-key']).toBe(first?.headers['idempotency-key']);
     expect(service.visits).toHaveLength(1);
     expect(await storedOutboxEntries()).toEqual([]);
+  });
+});
+
+describe('a press that may go at once', () => {
+  test('goes while it is being kept; a reply that comes first still leaves nothing kept', async () => {
+    const kept = deferred();
+    const slow: KeyValueStore = {
+      ...keyValueStore,
+      setItem: async (key, value) => {
+        await kept.promise;
+        await keyValueStore.setItem(key, value);
+      },
+    };
+    const desk = openDesk({ store: slow });
+    const outcome = desk.outbox.submit(arrival('Aroha'), null);
+    await until(() => service.visits.length === 1, 'the request reaching the service');
+    kept.resolve();
+    await expect(outcome).resolves.toMatchObject({ kind: 'accepted' });
+    await quiet();
+    expect(await storedOutboxEntries()).toEqual([]);
+    expect(desk.state()).toMatchObject({ waitingCount: 0, problem: null });
+    expect(service.received()).toHaveLength(1);
   });
 });
 

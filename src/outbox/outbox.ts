@@ -123,7 +123,8 @@ export type SubmitOutcome =
 /** A needs-attention record handed back to the form for "Edit and send again". */
 export type TakenBack = { recordId: string; isArrival: boolean; fields: GuestFields };
 
-const EMPTY_STATE: OutboxState = {
+/** The state before the entries kept on the device have been read: nothing known yet. */
+export const EMPTY_STATE: OutboxState = {
   isLoaded: false,
   waitingCount: 0,
   waiting: [],
@@ -149,7 +150,13 @@ function entryView(entry: OutboxEntry, isSending: boolean): OutboxEntryView {
   };
 }
 
-type DeliveryOptions = { isFirstSend: boolean; isKept: boolean };
+type DeliveryOptions = {
+  isFirstSend: boolean;
+  /** Settles once the record is on the device: true, or false when it could not be kept. */
+  keeping: Promise<boolean>;
+};
+
+const ALREADY_KEPT = Promise.resolve(true);
 
 /**
  * The sealed outbox: every record goes in before its first send and leaves once the service has
@@ -273,27 +280,20 @@ export class Outbox {
     }
     this.emit();
 
-    let isKept = true;
-    try {
-      await this.parts.entries.put(entry);
-      this.clearProblem();
-    } catch (error) {
-      isKept = false;
-      this.noteProblem(error);
-    }
-    if (sendsNow && this.entries.get(id) !== entry) {
-      // Deleted while it was being kept (a logout confirmed meanwhile): it must not go now.
-      this.inFlight = null;
-      this.firstSendId = null;
-      this.pump();
-      return {
-        kind: 'not-kept',
-        recordId: id,
-        cause: 'it was deleted from this device before it was sent',
-        isKnownUnsent: true,
-      };
-    }
+    // Kept on the device and, when it may go now, sent at the same moment: the store takes its
+    // writes in turn, so whatever the reply leads to (the record's removal) lands after it.
+    const keeping = this.parts.entries.put(entry).then(
+      () => {
+        this.clearProblem();
+        return true;
+      },
+      (error: unknown) => {
+        this.noteProblem(error);
+        return false;
+      },
+    );
     if (!sendsNow || session === null) {
+      const isKept = await keeping;
       if (!isKept) {
         this.restore(id, previous);
         return {
@@ -309,17 +309,21 @@ export class Outbox {
 
     const { verdict, result } = await this.deliver(entry, session, context, {
       isFirstSend: true,
-      isKept,
+      keeping,
     });
+    const isKept = await keeping;
     switch (verdict.kind) {
       case 'delivered':
         return { kind: 'accepted', recordId: id, message: verdict.message };
       case 'refused':
+      case 'not-on-site':
+        // At the press the guest is at the desk: a name typed wrong is put right now, not found
+        // wanting ten minutes later. Only a record already waiting is tried again for a while.
         return { kind: 'refused', recordId: id, message: verdict.message };
       default: {
         const kept = this.entries.get(id);
         if (isKept && kept !== undefined) return this.queued(kept);
-        const cause = verdict.kind === 'not-on-site' ? verdict.message : verdict.cause;
+        const cause = verdict.cause;
         const isKnownUnsent = result.kind === 'failed' ? result.failure.isKnownUnsent : true;
         return { kind: 'not-kept', recordId: id, cause, isKnownUnsent };
       }
@@ -498,7 +502,7 @@ export class Outbox {
         this.wakeForHeld();
         return;
       }
-      await this.deliver(next, session, null, { isFirstSend: false, isKept: true });
+      await this.deliver(next, session, null, { isFirstSend: false, keeping: ALREADY_KEPT });
     }
   }
 
@@ -518,6 +522,7 @@ export class Outbox {
       ),
     );
     const verdict = judgeDelivery(result, entry.isArrival);
+    const isKept = await options.keeping;
     this.inFlight = null;
     this.firstSendId = null;
     // Discarded (a logout) or replaced while it was on its way: nothing here is about it now.
@@ -526,8 +531,8 @@ export class Outbox {
       this.pump();
       return { verdict, result };
     }
-    this.apply(entry, verdict, session, options);
-    if (!options.isKept && verdict.kind !== 'delivered' && verdict.kind !== 'refused') {
+    this.apply(entry, verdict, session, { isFirstSend: options.isFirstSend, isKept });
+    if (!isKept && verdict.kind !== 'delivered' && verdict.kind !== 'refused') {
       // Nowhere to keep it: the form keeps what was typed instead.
       this.entries.delete(entry.id);
     }
@@ -540,7 +545,7 @@ export class Outbox {
     entry: OutboxEntry,
     verdict: Verdict,
     session: OutboxSession,
-    { isFirstSend, isKept }: DeliveryOptions,
+    { isFirstSend, isKept }: { isFirstSend: boolean; isKept: boolean },
   ): void {
     const now = this.parts.now();
     const update = (changed: OutboxEntry) => {
@@ -563,6 +568,10 @@ export class Outbox {
         else update(this.needingAttention(entry, 'refused', verdict.message));
         return;
       case 'not-on-site': {
+        if (isFirstSend) {
+          this.drop(entry.id);
+          return;
+        }
         const since = entry.notOnSiteSince ?? now;
         if (now - since >= NOT_ON_SITE_WINDOW_MS) {
           update(this.needingAttention(entry, 'refused', verdict.message));

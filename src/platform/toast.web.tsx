@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { flushSync } from 'react-dom';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { createExternalStore, useExternalStore } from '../util/external-store';
@@ -15,7 +16,9 @@ let lastId = 0;
 /** Shows a short message near the bottom of the screen; a newer toast replaces the one showing. */
 export function showToast(message: string): void {
   lastId += 1;
-  shown.set({ id: lastId, message });
+  // Drawn now, not at the end of the caller's step: a reply's handler goes on to redraw the form
+  // and move the focus, and the confirmation should not wait behind that.
+  flushSync(() => shown.set({ id: lastId, message }));
 }
 
 /** Draws the current toast at the bottom centre of the screen and takes it away after a while. */

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { CountryMark, countryMarkText } from '../platform/country-mark';
 import { showToast } from '../platform/toast';
 import { errorMessage } from '../util/error-message';
 import { Pressable } from './controls';
-import { flagOf } from './country-flag';
 import { lazyComponent } from './lazy-part';
 
 type Props = {
@@ -33,7 +33,7 @@ const countryList = lazyComponent(() =>
   import('./country-list').then((module) => module.CountryList),
 );
 
-/** A box showing the selected country's flag and dialling code; a tap opens a searchable list. */
+/** A box showing the selected country's mark (its flag, or its letters on web) and dialling code; a tap opens a searchable list. */
 export function CountryCodePicker({
   initialCountryCode,
   initialDialCode,
@@ -61,6 +61,7 @@ export function CountryCodePicker({
     );
   };
   const close = () => setListShown(false);
+  const markText = countryMarkText(selected.code);
   const choose = (country: Selection) => {
     setSelected({ code: country.code, dialCode: country.dialCode });
     setListShown(false);
@@ -72,15 +73,13 @@ export function CountryCodePicker({
       <Pressable
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={`Country dialling code ${selected.dialCode}`}
+        accessibilityLabel={`Country dialling code ${markText === null ? '' : `${markText} `}${selected.dialCode}`}
         accessibilityHint="Opens the list of countries"
         aria-expanded={isListShown}
         onPress={open}
         style={[styles.box, isHighlighted && styles.boxHighlighted]}
       >
-        <Text style={styles.flag} selectable={false} aria-hidden importantForAccessibility="no">
-          {flagOf(selected.code)}
-        </Text>
+        <CountryMark code={selected.code} />
         <Text
           style={[styles.dialCode, isHighlighted && styles.dialCodeHighlighted]}
           selectable={false}
@@ -112,7 +111,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   boxHighlighted: { borderColor: FOREIGN_AMBER, borderWidth: 2, backgroundColor: '#fff3e0' },
-  flag: { fontSize: 20, marginRight: 6 },
   dialCode: { fontSize: 16, color: '#000000' },
   dialCodeHighlighted: { fontWeight: 'bold' },
 });

@@ -130,6 +130,21 @@ export function phoneLengthProblem(
   dialCode: string,
   countryCode: string,
 ): PhoneLengthProblem | null {
+  const key = `${countryCode} ${dialCode} ${digits}`;
+  if (lastLengthCheck?.key !== key) {
+    lastLengthCheck = { key, problem: lengthProblem(digits, dialCode, countryCode) };
+  }
+  return lastLengthCheck.problem;
+}
+
+// The last number checked: the form checks it as the field is left, and "Submit" asks again.
+let lastLengthCheck: { key: string; problem: PhoneLengthProblem | null } | null = null;
+
+function lengthProblem(
+  digits: string,
+  dialCode: string,
+  countryCode: string,
+): PhoneLengthProblem | null {
   const codes = getCountries(metadata) as readonly string[];
   const known = codes.includes(countryCode) ? (countryCode as CountryCode) : null;
   const callingCode = known

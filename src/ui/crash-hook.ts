@@ -41,7 +41,10 @@ export function reportUiError(error: unknown, information: readonly string[]): v
 type Handler = (...args: never[]) => unknown;
 
 // One wrapper per handler, so a handler that keeps its identity across drawings keeps it guarded.
-const guardedHandlers = new WeakMap<Handler, Handler>();
+// Kept on the handler itself: a table of them all would grow with every drawing's new handlers
+// (a WeakMap's table is not shrunk as its keys die).
+const GUARDED = Symbol('guarded');
+type Guardable = Handler & { [GUARDED]?: Handler };
 
 /**
  * Wraps an input handler so an error it throws goes to the UI error hook instead of escaping;
@@ -50,7 +53,7 @@ const guardedHandlers = new WeakMap<Handler, Handler>();
 export function guardInput<A extends unknown[], R>(
   handler: (...args: A) => R,
 ): (...args: A) => R | undefined {
-  const known = guardedHandlers.get(handler as Handler);
+  const known = (handler as unknown as Guardable)[GUARDED];
   if (known) return known as (...args: A) => R | undefined;
   const guarded = (...args: A): R | undefined => {
     try {
@@ -62,7 +65,9 @@ export function guardInput<A extends unknown[], R>(
       return undefined;
     }
   };
-  guardedHandlers.set(handler as Handler, guarded as Handler);
+  if (Object.isExtensible(handler)) {
+    Object.defineProperty(handler, GUARDED, { value: guarded });
+  }
   return guarded;
 }
 

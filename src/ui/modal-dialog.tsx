@@ -129,6 +129,21 @@ export function DialogTextButton({ label, onPress, testID, labelStyle }: ButtonP
   );
 }
 
+/** The look of a dialog that asks or tells something: title, message, a row of text buttons. */
+export const alertDialogStyles = StyleSheet.create({
+  dialog: {
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    minWidth: 280,
+    maxWidth: 560,
+  },
+  title: { color: '#000000', fontSize: 20, fontWeight: 'bold', marginBottom: 16 },
+  message: { color: '#000000', fontSize: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, marginRight: -16 },
+  buttonText: { color: '#000000', fontSize: 16 },
+});
+
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   full: { flex: 1 },

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { stopOutbox } from '../../outbox/guest-outbox';
 import { GuestLogPage } from './guest-log-page';
 
 const mockRemove = jest.fn<Promise<void>, [string]>();
@@ -144,3 +145,6 @@ test.each(['Guest In', 'Guest Out'])(
     expect(mockReplace.mock.calls).toEqual([['LoginPage']]);
   },
 );
+
+// The outbox a screen started keeps timers: each test ends it.
+afterEach(() => stopOutbox());

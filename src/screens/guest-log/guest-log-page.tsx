@@ -1,13 +1,18 @@
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, type Text, View } from 'react-native';
 
 import { ErrorBoundary } from '../../app/error-boundary';
+import { useScreenReplacement } from '../../app/screen-switch';
+import { outboxSessionChanged } from '../../outbox/guest-outbox';
+import { Preferences } from '../../session/preferences';
 import { TopBar } from '../../ui/top-bar';
 import { useFocusOnOpen } from '../../ui/use-focus-on-open';
 import { AddGuestPage } from './form/add-guest-page';
 import type { GuestLogTabPage } from './guest-log-tab-bar';
 import { GuestLogTabs } from './guest-log-tabs';
 import { useLogout } from './logout-dialog';
+import { OutboxBar } from './outbox/outbox-bar';
+import { useOutboxDialog } from './outbox/use-outbox-dialog';
 import { useChosenLocation } from './use-chosen-location';
 
 const FORM_FAILED = 'This form could not be shown.';
@@ -18,9 +23,9 @@ const PAGES: readonly GuestLogTabPage[] = [
     key: 'GuestIn',
     title: 'Guest In',
     testID: 'tab-guest-in',
-    render: (isShown) => (
+    render: (isShown, isWanted) => (
       <ErrorBoundary name="Guest In form" message={FORM_FAILED} testID="guest-in-failed">
-        <AddGuestPage isArrival isShown={isShown} />
+        <AddGuestPage isArrival isShown={isShown} isWanted={isWanted} />
       </ErrorBoundary>
     ),
   },
@@ -28,9 +33,9 @@ const PAGES: readonly GuestLogTabPage[] = [
     key: 'GuestOut',
     title: 'Guest Out',
     testID: 'tab-guest-out',
-    render: (isShown) => (
+    render: (isShown, isWanted) => (
       <ErrorBoundary name="Guest Out form" message={FORM_FAILED} testID="guest-out-failed">
-        <AddGuestPage isArrival={false} isShown={isShown} />
+        <AddGuestPage isArrival={false} isShown={isShown} isWanted={isWanted} />
       </ErrorBoundary>
     ),
   },
@@ -43,6 +48,37 @@ export function GuestLogPage() {
   // The heading takes the focus as the screen opens, and the location under it is read next.
   const titleRef = useRef<Text>(null);
   useFocusOnOpen(titleRef);
+  const replaceScreen = useScreenReplacement();
+  // Records kept from an earlier run, or waiting for this new session, are sent without waiting
+  // for a form to be used.
+  // Started just after the first frame is painted, so reading and opening them costs the
+  // screen's first drawing nothing.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(outboxSessionChanged, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  const [showRequest, setShowRequest] = useState<{ key: string; seq: number } | null>(null);
+  const outboxDialog = useOutboxDialog((isArrival) =>
+    setShowRequest((now) => ({
+      key: isArrival ? 'GuestIn' : 'GuestOut',
+      seq: (now?.seq ?? 0) + 1,
+    })),
+  );
+  // The session the service turned down is gone; the records wait for the next sign-in.
+  const signInAgain = () => {
+    Preferences.getInstance()
+      .remove('user_token')
+      .then(
+        () => replaceScreen('LoginPage'),
+        () => replaceScreen('LoginPage'),
+      );
+  };
   return (
     <View style={styles.screen}>
       <TopBar
@@ -51,10 +87,12 @@ export function GuestLogPage() {
         titleRef={titleRef}
         onLogout={showLogoutDialog}
       />
+      <OutboxBar onOpen={outboxDialog.open} onSignIn={signInAgain} />
       <View role="main" style={styles.main}>
         {/* The tab selection lives in the tab view's state: made with the screen, first tab first. */}
-        <GuestLogTabs pages={PAGES} />
+        <GuestLogTabs pages={PAGES} showRequest={showRequest} />
       </View>
+      {outboxDialog.dialog}
       {logoutDialog}
     </View>
   );

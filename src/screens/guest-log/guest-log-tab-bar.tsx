@@ -4,16 +4,24 @@ import { Platform, StyleSheet, Text, type ViewProps } from 'react-native';
 import { BRAND_COLOUR } from '../../ui/brand';
 import { Pressable, View } from '../../ui/controls';
 
-/** One tab of the guest log: its label, and its page drawn for whether it is the one shown. */
+/**
+ * One tab of the guest log: its label, and its page drawn for whether it is the one shown and,
+ * where the tab view tells, whether someone is on the way to it (a pointer or the focus on the
+ * tabs); without that word a page out of view is drawn just after the first frame.
+ */
 export type GuestLogTabPage = {
   key: string;
   title: string;
   testID: string;
-  render: (isShown: boolean) => ReactNode;
+  render: (isShown: boolean, isWanted?: boolean) => ReactNode;
 };
 
 /** What both platforms' tab views take. */
-export type GuestLogTabsProps = { pages: readonly GuestLogTabPage[] };
+export type GuestLogTabsProps = {
+  pages: readonly GuestLogTabPage[];
+  /** A page to show now, asked for from outside the tabs; a new seq asks again. */
+  showRequest?: { key: string; seq: number } | null;
+};
 
 const ACTIVE_TINT = BRAND_COLOUR;
 const INACTIVE_TINT = '#616161';

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, type LayoutChangeEvent, View } from 'react-native';
 import PagerView from 'react-native-pager-view';
 
@@ -12,10 +12,24 @@ const AnimatedPagerView = guarded(Animated.createAnimatedComponent(PagerView));
  * The guest log's tabs on Android: the native pager follows sideways swipes, the line under the
  * tabs follows the pager, and a tap on a tab moves to its page. The first tab shows first.
  */
-export function GuestLogTabs({ pages }: GuestLogTabsProps) {
+export function GuestLogTabs({ pages, showRequest = null }: GuestLogTabsProps) {
   const [index, setIndex] = useState(0);
   const [tabWidth, setTabWidth] = useState(0);
   const pager = useRef<PagerView>(null);
+  // A page asked for from outside is shown once per request; the pager follows in an effect.
+  const [answered, setAnswered] = useState<number | null>(null);
+  const [pagerTarget, setPagerTarget] = useState<{ index: number } | null>(null);
+  if (showRequest !== null && showRequest.seq !== answered) {
+    setAnswered(showRequest.seq);
+    const requested = pages.findIndex((page) => page.key === showRequest.key);
+    if (requested >= 0) {
+      setIndex(requested);
+      setPagerTarget({ index: requested });
+    }
+  }
+  useEffect(() => {
+    if (pagerTarget !== null) pager.current?.setPage(pagerTarget.index);
+  }, [pagerTarget]);
   // The pager's page and the share of the next one in view, updated on the native side.
   const [position] = useState(() => new Animated.Value(0));
   const [offset] = useState(() => new Animated.Value(0));

@@ -134,6 +134,28 @@ function useSwipe(
   }, [parts, count, indexRef, onIndexChange]);
 }
 
+// The pages out of view are drawn once someone heads for them: a pointer down on the pages (a
+// swipe starts so), or a pointer or the focus on the tabs. Until then they cost the start
+// nothing, and a drawing this early is done before a swipe shows any of them.
+function useIsWanted(frame: RefObject<View | null>, bar: RefObject<View | null>): boolean {
+  const [isWanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (isWanted) return undefined;
+    const want = guardInput(() => setWanted(true));
+    const listened = [
+      [element(frame), ['pointerdown']],
+      [element(bar), ['pointerdown', 'pointerover', 'focusin']],
+    ] as const;
+    for (const [target, kinds] of listened)
+      for (const kind of kinds) target?.addEventListener(kind, want);
+    return () => {
+      for (const [target, kinds] of listened)
+        for (const kind of kinds) target?.removeEventListener(kind, want);
+    };
+  }, [frame, bar, isWanted]);
+  return isWanted;
+}
+
 // Arrow keys, Home and End move between the tabs, as in any tab list on the web.
 function keyTarget(key: string, index: number, count: number): number | null {
   switch (key) {
@@ -154,9 +176,16 @@ function keyTarget(key: string, index: number, count: number): number | null {
  * The guest log's tabs on the web: a tap, the arrow keys, Home and End pick a tab, and a sideways
  * drag turns the page. The first tab shows first.
  */
-export function GuestLogTabs({ pages }: GuestLogTabsProps) {
+export function GuestLogTabs({ pages, showRequest = null }: GuestLogTabsProps) {
   const count = pages.length;
   const [index, setIndex] = useState(0);
+  // A page asked for from outside is shown once per request.
+  const [answered, setAnswered] = useState<number | null>(null);
+  if (showRequest !== null && showRequest.seq !== answered) {
+    setAnswered(showRequest.seq);
+    const requested = pages.findIndex((page) => page.key === showRequest.key);
+    if (requested >= 0) setIndex(requested);
+  }
   // The swipe's listeners read the tab shown when a drag ends.
   const indexRef = useRef(index);
   const frame = useRef<View>(null);
@@ -169,6 +198,8 @@ export function GuestLogTabs({ pages }: GuestLogTabsProps) {
     place(parts, index, count);
   }, [parts, index, count]);
   useSwipe(parts, count, indexRef, setIndex);
+  const bar = useRef<View>(null);
+  const isWanted = useIsWanted(frame, bar);
 
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if ((event.target as HTMLElement).getAttribute('role') !== 'tab') return;
@@ -182,7 +213,7 @@ export function GuestLogTabs({ pages }: GuestLogTabsProps) {
 
   return (
     <>
-      <View {...keyProps}>
+      <View ref={bar} {...keyProps}>
         <GuestLogTabBar
           pages={pages}
           index={index}
@@ -200,7 +231,7 @@ export function GuestLogTabs({ pages }: GuestLogTabsProps) {
         <View ref={row} style={[styles.row, { width: `${count * 100}%` }]}>
           {pages.map((page, i) => (
             <View key={page.key} style={[tabStyles.page, { width: `${100 / count}%` }]}>
-              {page.render(i === index)}
+              {page.render(i === index, isWanted)}
             </View>
           ))}
         </View>

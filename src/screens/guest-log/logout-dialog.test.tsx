@@ -1,12 +1,36 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { getOutboxState, stopOutbox, submitGuestRecord } from '../../outbox/guest-outbox';
+import { OUTBOX_KEY_PREFIX } from '../../outbox/storage-format';
 import { TopBar } from '../../ui/top-bar';
 import { useLogout } from './logout-dialog';
 
 const mockRemove = jest.fn<Promise<void>, [string]>();
+// The session the outbox reads its records' organisation from.
+const mockSession: Record<string, string> = { user_token: 'token-1', org_id: 'org-1' };
 jest.mock('../../session/preferences', () => ({
-  Preferences: { getInstance: () => ({ remove: (key: string) => mockRemove(key) }) },
+  Preferences: {
+    getInstance: () => ({
+      remove: (key: string) => mockRemove(key),
+      getString: async (key: string) => mockSession[key],
+    }),
+  },
+}));
+
+// The service cannot be reached: every record sent waits on this device.
+jest.mock('../../api/api-client', () => ({
+  ApiClient: {
+    getInstanceWithoutDialog: () => ({
+      addGuestLog: (
+        _isArrival: boolean,
+        _onResponse: unknown,
+        _params: unknown,
+        onFailure: (failure: { isKnownUnsent: boolean; cause: string }) => void,
+      ) => onFailure({ isKnownUnsent: true, cause: 'this device is offline' }),
+    }),
+  },
 }));
 
 const mockReplace = jest.fn<void, [string]>();
@@ -43,7 +67,11 @@ async function settle(index: number, outcome: 'resolve' | 'reject') {
   });
 }
 
-beforeEach(() => {
+afterEach(() => stopOutbox());
+
+beforeEach(async () => {
+  stopOutbox();
+  await AsyncStorage.clear();
   removals = [];
   events.length = 0;
   mockRemove.mockReset().mockImplementation(
@@ -139,4 +167,79 @@ test.each([
 
   // The action still works afterwards.
   await openDialog();
+});
+
+describe('with records waiting to be sent', () => {
+  const FIELDS = {
+    first_name: 'Ann',
+    last_name: 'Lee',
+    phone: '+6421234567',
+    meeting_person_name: 'Hemi',
+    arrival_time: '09:00:00',
+  };
+
+  async function keepTwo() {
+    for (const first of ['Ann', 'Bea']) {
+      const outcome = await submitGuestRecord({
+        isArrival: true,
+        fields: { ...FIELDS, first_name: first },
+      });
+      expect(outcome.kind).toBe('queued');
+    }
+  }
+
+  async function openWarning() {
+    await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    expect(
+      await screen.findByText(
+        '2 records on this device are not yet sent to the service. Logging out deletes them.',
+      ),
+    ).toBeOnTheScreen();
+  }
+
+  test('the dialog says so; "Cancel" keeps them and the session', async () => {
+    await keepTwo();
+    await render(<Screen />);
+    await openWarning();
+    expect(screen.queryByRole('button', { name: 'Ok' })).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+
+    expect(mockRemove).not.toHaveBeenCalled();
+    expect(getOutboxState().waitingCount).toBe(2);
+  });
+
+  test('logging out anyway asks again; "Cancel" there keeps them too', async () => {
+    await keepTwo();
+    await render(<Screen />);
+    await openWarning();
+    await fireEvent.press(screen.getByRole('button', { name: 'Log out anyway' }));
+    expect(
+      screen.getByText(
+        'Delete 2 records and log out? They have not reached the service, will not be sent, ' +
+          'and cannot be brought back.',
+      ),
+    ).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+
+    expect(mockRemove).not.toHaveBeenCalled();
+    expect(getOutboxState().waitingCount).toBe(2);
+    // Opened again, it starts from the first question.
+    await openWarning();
+  });
+
+  test('"Delete and log out" deletes them from the device, then logs out', async () => {
+    const keptKeys = async () =>
+      (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(OUTBOX_KEY_PREFIX));
+    await keepTwo();
+    expect(await keptKeys()).toHaveLength(2);
+    await render(<Screen />);
+    await openWarning();
+    await fireEvent.press(screen.getByRole('button', { name: 'Log out anyway' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Delete and log out' }));
+
+    await act(async () => undefined);
+    expect(getOutboxState().waitingCount).toBe(0);
+    expect(await keptKeys()).toEqual([]);
+    expect(events).toEqual(['remove user_token']);
+  });
 });

@@ -1,9 +1,12 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
 import { OnSiteGuest, OnSiteResponse } from '../../../api/models/on-site-response';
 import { MessageResponse } from '../../../api/models/success-response';
 import type { SendFailure } from '../../../api/send-failure';
+import { stopOutbox } from '../../../outbox/guest-outbox';
+import { Preferences } from '../../../session/preferences';
 import { loadCountryChecks } from '../on-site/dialling-codes';
 import { AddGuestPage, CONDITIONS_FULL_TEXT, CONDITIONS_SHORT_TEXT } from './add-guest-page';
 import { failureNotice } from './entry-notice-text';
@@ -11,7 +14,10 @@ import { CONFIRMATION_MS } from './use-guest-entry';
 
 type GuestLogCall = {
   isArrival: boolean;
-  onResponse: (reply: MessageResponse) => void;
+  onResponse: (
+    reply: MessageResponse,
+    details: { httpStatus: number; reason: string | null },
+  ) => void;
   params: Readonly<Record<string, string>>;
   onFailure?: (failure: SendFailure) => void;
 };
@@ -23,6 +29,7 @@ const mockAddGuestLog = jest.fn<
     GuestLogCall['onResponse'],
     GuestLogCall['params'],
     GuestLogCall['onFailure'],
+    string?,
   ]
 >();
 const mockGetInstance = jest.fn((_context: unknown) => ({ addGuestLog: mockAddGuestLog }));
@@ -115,19 +122,45 @@ async function tick() {
   await fireEvent.press(screen.getByRole('checkbox'));
 }
 
+// A record is sealed and kept (a few promise steps) before it is sent.
+async function settleSteps() {
+  await act(async () => {
+    for (let step = 0; step < 40; step += 1) await Promise.resolve();
+  });
+}
+
+// The device's store refuses the next record: it can be neither kept nor, on failure, queued.
+function failNextKeep() {
+  jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+}
+
 async function submit() {
   await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+  await settleSteps();
 }
 
 async function reply(status: boolean, message: string) {
   const { onResponse } = lastCall();
-  await act(() => onResponse(new MessageResponse(status, message)));
+  await act(() =>
+    onResponse(new MessageResponse(status, message), {
+      httpStatus: status ? 200 : 400,
+      reason: null,
+    }),
+  );
+  await settleSteps();
 }
 
 // The country data the phone check reads loads apart; loaded once here, every send is at once.
 beforeAll(() => loadCountryChecks());
 
-beforeEach(() => {
+afterEach(() => stopOutbox());
+
+beforeEach(async () => {
+  // A new outbox over an empty device, under a signed-in session.
+  stopOutbox();
+  await AsyncStorage.clear();
+  await Preferences.getInstance().putString('user_token', 'token-1');
+  await Preferences.getInstance().putString('org_id', 'org-1');
   jest.useFakeTimers();
   mockAddGuestLog.mockReset();
   mockGetInstance.mockClear();
@@ -425,7 +458,12 @@ describe('submitting', () => {
     const { onResponse, onFailure } = lastCall();
     await screen.unmount();
 
-    expect(() => onResponse(new MessageResponse(true, 'Guest arrival logged'))).not.toThrow();
+    expect(() =>
+      onResponse(new MessageResponse(true, 'Guest arrival logged'), {
+        httpStatus: 200,
+        reason: null,
+      }),
+    ).not.toThrow();
     expect(() => onFailure!({ isKnownUnsent: false, cause: 'late failure' })).not.toThrow();
     expect(mockShowToast).not.toHaveBeenCalled();
     expect(consoleError).not.toHaveBeenCalled();
@@ -619,10 +657,12 @@ describe('the time follows the clock', () => {
     await reply(false, 'Guest not found');
     expect(timeText()).toBe('09:05');
 
+    failNextKeep();
     await submit();
     await act(() =>
       lastCall().onFailure!({ isKnownUnsent: true, cause: 'this device is offline' }),
     );
+    await settleSteps();
     expect(timeText()).toBe('09:05');
 
     await submit();
@@ -656,22 +696,68 @@ describe('the outcome of a send, beside "Submit"', () => {
       'may have arrived',
       { isKnownUnsent: false, cause: 'the service did not answer within 30 seconds' },
     ],
-  ])('a failure (%s) stays, in a live region, until dismissed', async (_kind, failure) => {
+  ])(
+    'a failure (%s) keeps the record on this device: the form empties and the top says so, politely',
+    async (_kind, failure) => {
+      await sendGuest();
+      await act(() => lastCall().onFailure!(failure));
+      await settleSteps();
+
+      const queued = screen.getByTestId('entry-notice-queued');
+      expect(
+        within(queued).getByText(
+          `Not sent yet: ${failure.cause}. This record is kept on this device and will be ` +
+            'sent when the service can be reached (1 record waiting).',
+        ),
+      ).toBeOnTheScreen();
+      expect(screen.getByTestId('entry-outcome-region').props.accessibilityLiveRegion).toBe(
+        'polite',
+      );
+      expect(textOf('first-name-input')).toBe('');
+      expect(isTicked()).toBe(false);
+      expect(screen.queryByTestId('entry-notice-failed')).not.toBeOnTheScreen();
+    },
+  );
+
+  test.each<[string, SendFailure]>([
+    ['known unsent', { isKnownUnsent: true, cause: 'this device is offline' }],
+    [
+      'may have arrived',
+      { isKnownUnsent: false, cause: 'the service did not answer within 30 seconds' },
+    ],
+  ])(
+    'a failure (%s) of a record the device could not keep stays beside "Submit", in a live region, until dismissed',
+    async (_kind, failure) => {
+      failNextKeep();
+      await sendGuest();
+      await act(() => lastCall().onFailure!(failure));
+      await settleSteps();
+
+      const { text } = failureNotice(failure);
+      expect(within(notice()!).getByText(text)).toBeOnTheScreen();
+      expect(screen.getByTestId('entry-notice-region').props.accessibilityLiveRegion).toBe(
+        'assertive',
+      );
+      expect(mockShowToast.mock.calls).toEqual([[text]]);
+      await act(() => jest.advanceTimersByTime(10 * 60_000));
+      expect(notice()).toBeOnTheScreen();
+      expect(textOf('first-name-input')).toBe(GUEST.first);
+
+      await fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+      expect(notice()).not.toBeOnTheScreen();
+    },
+  );
+
+  test('sent again unchanged after a failure it could not keep, the record carries the same id', async () => {
+    failNextKeep();
     await sendGuest();
-    await act(() => lastCall().onFailure!(failure));
-
-    const { text } = failureNotice(failure);
-    expect(within(notice()!).getByText(text)).toBeOnTheScreen();
-    expect(screen.getByTestId('entry-notice-region').props.accessibilityLiveRegion).toBe(
-      'assertive',
-    );
-    expect(mockShowToast.mock.calls).toEqual([[text]]);
-    await act(() => jest.advanceTimersByTime(10 * 60_000));
-    expect(notice()).toBeOnTheScreen();
-    expect(textOf('first-name-input')).toBe(GUEST.first);
-
-    await fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
-    expect(notice()).not.toBeOnTheScreen();
+    const firstId = mockAddGuestLog.mock.calls.at(-1)?.[4];
+    await act(() => lastCall().onFailure!({ isKnownUnsent: false, cause: 'x' }));
+    await settleSteps();
+    await submit();
+    expect(mockAddGuestLog).toHaveBeenCalledTimes(2);
+    expect(firstId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(mockAddGuestLog.mock.calls.at(-1)?.[4]).toBe(firstId);
   });
 
   test.each([
@@ -686,8 +772,10 @@ describe('the outcome of a send, beside "Submit"', () => {
       },
     ],
   ])('a failure notice goes with %s', async (_how, change) => {
+    failNextKeep();
     await sendGuest();
     await act(() => lastCall().onFailure!({ isKnownUnsent: false, cause: 'x' }));
+    await settleSteps();
     expect(notice()).toBeOnTheScreen();
     await change();
     expect(notice()).not.toBeOnTheScreen();

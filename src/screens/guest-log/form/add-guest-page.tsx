@@ -19,6 +19,7 @@ import { CountryCodePicker, FOREIGN_AMBER } from '../../../ui/country-code-picke
 import { FilledButton } from '../../../ui/filled-button';
 import { Icon } from '../../../ui/icon';
 import { OutlinedTextField } from '../../../ui/outlined-text-field';
+import { useExternalStore } from '../../../util/external-store';
 import { isBlank } from '../../../util/white-space';
 import {
   loadCountryChecks,
@@ -26,8 +27,10 @@ import {
   loadedCountryChecks,
 } from '../on-site/dialling-codes';
 import { fillFromOnSiteGuest } from '../on-site/fill-from-guest';
-import { fullName, OnSiteFailure, OnSiteList } from '../on-site/on-site-list';
+import { fullName } from '../on-site/on-site-list';
+import { OnSiteSection } from '../on-site/on-site-section';
 import { useOnSiteGuests } from '../on-site/use-on-site-guests';
+import { type HandBack, handBackStore, handBackTaken } from '../outbox/hand-back';
 import { ConditionsBlock } from './conditions-block';
 import { EntryNoticeView } from './entry-notice';
 import { countryLabel, type DialCountry, isLengthProblem, phoneProblem } from './phone-check';
@@ -72,16 +75,19 @@ type Props = {
   isArrival: boolean;
   /** False while the form's tab is out of view; omitted, the form is shown. */
   isShown?: boolean;
+  /** Whether someone is on the way to the form out of view; omitted, nobody can tell. */
+  isWanted?: boolean;
 };
 
-// A form out of view when the screen opens is drawn just after the first frame is painted, so
-// that it adds nothing to the start; shown (a tap or a swipe to its tab), it is drawn at once.
-function useIsDrawn(isShown: boolean): boolean {
+// A form out of view is drawn once someone heads for it, or, where that cannot be told, just
+// after the first frame is painted, so that it adds nothing to the start; shown (a tap or a
+// swipe to its tab), it is drawn at once.
+function useIsDrawn(isShown: boolean, isWanted: boolean | undefined): boolean {
   const [isDrawn, setDrawn] = useState(isShown);
   // Once drawn it stays drawn, so that what was typed survives a swipe away.
-  if (isShown && !isDrawn) setDrawn(true);
+  if ((isShown || isWanted === true) && !isDrawn) setDrawn(true);
   useEffect(() => {
-    if (isDrawn) return undefined;
+    if (isDrawn || isWanted !== undefined) return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The frame's callback runs before its paint; the timer's task comes after it.
     const frame = requestAnimationFrame(() => {
@@ -91,13 +97,13 @@ function useIsDrawn(isShown: boolean): boolean {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [isDrawn]);
+  }, [isDrawn, isWanted]);
   return isDrawn || isShown;
 }
 
 /** The form that records one guest's arrival or departure with the web service. */
-export function AddGuestPage({ isArrival, isShown = true }: Props) {
-  const isDrawn = useIsDrawn(isShown);
+export function AddGuestPage({ isArrival, isShown = true, isWanted }: Props) {
+  const isDrawn = useIsDrawn(isShown, isWanted);
   const testID = isArrival ? 'guest-tab-arrival' : 'guest-tab-departure';
   if (!isDrawn) return <View testID={testID} style={styles.page} {...hiddenProps(false)} />;
   return <GuestForm isArrival={isArrival} isShown={isShown} />;
@@ -119,7 +125,7 @@ const HOME: DialCountry = {
 };
 const CHECKBOX_ERROR = 'please select checkbox to submit log';
 
-function GuestForm({ isArrival, isShown }: Required<Props>) {
+function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
   const scrollRef = useRef<ScrollView>(null);
   const firstNameRef = useRef<TextInput>(null);
   const lastNameRef = useRef<TextInput>(null);
@@ -182,11 +188,20 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
     showDial(done.dialBefore, true);
   };
 
+  // A record taken back with a dialling code of its own: the code from before comes back after it.
+  const dialBeforeRecord = useRef<DialCountry | null>(null);
+  const endRecord = () => {
+    const before = dialBeforeRecord.current;
+    dialBeforeRecord.current = null;
+    if (before !== null) showDial(before, true);
+  };
+
   const nextGuestField = () => (onSite.guests !== null ? searchRef : firstNameRef);
   const readyForNextGuest = () => {
     scrollRef.current?.scrollTo({ y: 0, animated: false });
     passFocusUntil.current = inOneSecond();
     nextGuestField().current?.focus();
+    endRecord();
     if (isArrival) return;
     endPick();
     // The guest just signed out has left the list.
@@ -227,9 +242,46 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
     });
   };
 
+  // "Edit and send again": the record fills this form, keeping its id and its time.
+  const fillFromRecord = async (record: HandBack) => {
+    endPick();
+    const dialBefore = dialBeforeRecord.current ?? dialNow.current;
+    showDial(dialBefore, true);
+    const field = (key: string) => record.fields[key] ?? '';
+    await fillFromOnSiteGuest(
+      {
+        firstName: field('first_name'),
+        lastName: field('last_name'),
+        phone: field('phone'),
+        meetingPersonName: field('meeting_person_name'),
+      },
+      {
+        fillInput: entry.fillInput,
+        setDialCode: (dialCode, countryCode) => showDial({ dialCode, countryCode }, true),
+      },
+    );
+    if (dialNow.current.dialCode !== dialBefore.dialCode) dialBeforeRecord.current = dialBefore;
+    const time = field(isArrival ? 'arrival_time' : 'departure_time').slice(0, 5);
+    entry.takeRecord(record.recordId, time);
+    setBoxFlagged(false);
+    requestAnimationFrame(() => {
+      scrollRef.current?.scrollTo({ y: Math.max(0, fieldsTop.current - 8), animated: false });
+      firstNameRef.current?.focus();
+    });
+  };
+  const handBack = useExternalStore(handBackStore);
+  useEffect(() => {
+    if (handBack === null || handBack.isArrival !== isArrival) return;
+    handBackTaken(handBack.seq);
+    void fillFromRecord(handBack);
+    // Only a new hand-back fills the form.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [handBack]);
+
   const clearPick = () => {
     entry.clearEntry();
     endPick();
+    endRecord();
     setBoxFlagged(false);
     searchRef.current?.focus();
   };
@@ -268,6 +320,7 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
       ref: Ref<TextInput>;
       next?: () => void;
       onFocus?: () => void;
+      onBlur?: () => void;
       note?: Description | null;
     },
   ) => (
@@ -285,6 +338,7 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
       submitBehavior={actionKey === 'next' ? 'submit' : 'blurAndSubmit'}
       onSubmitEditing={options.next ? options.next : undefined}
       onFocus={options.onFocus}
+      onBlur={options.onBlur}
       onChangeText={(text: string) => entry.editInput(name, text)}
     />
   );
@@ -311,18 +365,15 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
           >
             {/* What became of the entry just sent, where the next guest starts. */}
             <EntryNoticeView notice={entry.notice} onDismiss={entry.dismissNotice} place="top" />
-            {onSite.guests ? (
-              <OnSiteList
-                guests={onSite.guests}
-                counts={onSite.counts}
+            {!isArrival ? (
+              <OnSiteSection
+                onSite={onSite}
                 search={onSiteSearch}
                 onSearch={setOnSiteSearch}
                 pickedVisitId={picked?.visitId ?? null}
                 onChoose={(guest) => void fillFromOnSite(guest)}
                 searchRef={searchRef}
               />
-            ) : onSite.failure !== null ? (
-              <OnSiteFailure cause={onSite.failure} onRetry={onSite.refresh} />
             ) : null}
           </View>
           <View>
@@ -359,6 +410,9 @@ function GuestForm({ isArrival, isShown }: Required<Props>) {
                   ref: phoneRef,
                   next: () => meetingPersonRef.current?.focus(),
                   onFocus: needCountryChecks,
+                  // The length check "Submit" makes is worked out as the field is left, so that
+                  // the press sends at once.
+                  onBlur: () => void checkPhone(entry.inputs.phone, true, null),
                   note: foreignNote ? { id: foreignNoteId, text: foreignNote } : null,
                 })}
               </View>

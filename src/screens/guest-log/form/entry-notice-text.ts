@@ -5,6 +5,7 @@ export type EntryNotice =
   | { kind: 'failed'; text: string }
   | { kind: 'refused'; text: string }
   | { kind: 'accepted'; text: string }
+  | { kind: 'queued'; text: string }
   | { kind: 'already'; text: string };
 
 function sentence(cause: string): string {
@@ -19,6 +20,27 @@ export function failureNotice(failure: SendFailure): EntryNotice {
     : `Guest may not have been recorded: ${sentence(failure.cause)} ` +
       'Check whether this guest was recorded before sending the entry again.';
   return { kind: 'failed', text };
+}
+
+/**
+ * The notice for a record kept on this device because the service could not be reached: where
+ * it is, that it will be sent, and how many wait.
+ */
+export function queuedNotice(
+  waitingCount: number,
+  cause: string,
+  isPausedForSignIn: boolean,
+): EntryNotice {
+  const waiting = waitingCount === 1 ? '1 record waiting' : `${waitingCount} records waiting`;
+  const when = isPausedForSignIn
+    ? 'will be sent once you sign in again'
+    : 'will be sent when the service can be reached';
+  return {
+    kind: 'queued',
+    text:
+      `Not sent yet: ${sentence(cause)} ` +
+      `This record is kept on this device and ${when} (${waiting}).`,
+  };
 }
 
 /** The notice for an entry the service turned down, in the service's own words. */

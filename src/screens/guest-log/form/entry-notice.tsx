@@ -9,6 +9,7 @@ const LOOKS = {
   refused: { icon: 'error-outline', colour: '#8c1d18', background: '#fdecea' },
   accepted: { icon: 'check-circle-outline', colour: '#1b5e20', background: '#e8f5e9' },
   already: { icon: 'info-outline', colour: '#0d47a1', background: '#e3f2fd' },
+  queued: { icon: 'access-time', colour: '#5f4300', background: '#fff4d6' },
 } as const;
 
 type Props = {

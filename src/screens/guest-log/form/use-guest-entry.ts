@@ -1,17 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { ApiClient } from '../../../api/api-client';
-import type { MessageResponse } from '../../../api/models/success-response';
-import type { SendFailure } from '../../../api/send-failure';
+import { submitGuestRecord, type SubmitOutcome } from '../../../outbox/guest-outbox';
 import { showToast } from '../../../platform/toast';
 import { useUiContext } from '../../../ui/ui-context';
 import { useIsMounted } from '../../../ui/use-is-mounted';
+import { errorMessage } from '../../../util/error-message';
 import { isBlank, trimWhiteSpace } from '../../../util/white-space';
 import { localTimeOfDay } from '../time-picker-widget';
 import {
   acceptedNotice,
   type EntryNotice,
   failureNotice,
+  queuedNotice,
   refusalNotice,
 } from './entry-notice-text';
 import { useClockTime } from './use-clock-time';
@@ -88,9 +88,12 @@ export function useGuestEntry({ isArrival, onAccepted, phoneProblem }: Options) 
   // The prefix is shown by the picker alone, so a new one needs no redraw of the form.
   const dialCode = useRef<string>(START_COUNTRY.dialCode);
   const isSending = useRef(false);
+  // The id the next send carries: a record sent again unchanged (or taken back from the list of
+  // those needing attention) keeps its id, so the service never stores it twice.
+  const recordId = useRef<{ id: string; isKeptOnEdit: boolean } | null>(null);
 
   useEffect(() => {
-    if (notice?.kind !== 'accepted') return;
+    if (notice?.kind !== 'accepted' && notice?.kind !== 'queued') return;
     const timer = setTimeout(
       () => setNotice((now) => (now === notice ? null : now)),
       CONFIRMATION_MS,
@@ -99,7 +102,10 @@ export function useGuestEntry({ isArrival, onAccepted, phoneProblem }: Options) 
   }, [notice]);
 
   // A changed entry is a new one: what was said about the last send no longer applies to it.
-  const entryChanged = () => setNotice((now) => (now?.kind === 'accepted' ? now : null));
+  const entryChanged = () => {
+    if (recordId.current?.isKeptOnEdit === false) recordId.current = null;
+    setNotice((now) => (now?.kind === 'accepted' || now?.kind === 'queued' ? now : null));
+  };
 
   const phoneError = (text: string, isFinal: boolean) =>
     _isEmpty(text) ? ERROR_TEXTS.phone : (phoneProblem?.(text, isFinal, errors.phone) ?? null);
@@ -146,42 +152,85 @@ export function useGuestEntry({ isArrival, onAccepted, phoneProblem }: Options) 
     setChecked(false);
     setConfirmedTime(null);
     setNotice(null);
+    recordId.current = null;
   };
 
-  const send = (params: Record<string, string>) => {
-    isSending.current = true;
-    // A reply handler that fails after an accepted entry must not turn it into a failure.
-    let isAnswered = false;
-    const onResponse = (reply: MessageResponse) => {
-      isAnswered = true;
-      isSending.current = false;
-      if (!isMounted.current) return;
-      if (reply.status) {
-        setInputs(EMPTY_INPUTS);
-        setChecked(false);
-        setConfirmedTime(null);
-        setNotice(acceptedNotice(reply.message));
-        onAccepted?.();
-      } else {
-        setNotice(refusalNotice(reply.message));
+  /**
+   * Makes the entry a record taken back for "Edit and send again" (its texts already filled):
+   * its time and its id, which it keeps however it is edited, with the box ticked as it was.
+   */
+  const takeRecord = (id: string, time: string) => {
+    setChecked(true);
+    setConfirmedTime(time === '' ? null : time);
+    setErrors((now) => (now.time === null ? now : { ...now, time: null }));
+    setNotice(null);
+    recordId.current = { id, isKeptOnEdit: true };
+  };
+
+  const emptyForNextGuest = () => {
+    setInputs(EMPTY_INPUTS);
+    setChecked(false);
+    setConfirmedTime(null);
+    recordId.current = null;
+    onAccepted?.();
+  };
+
+  const settle = (outcome: SubmitOutcome) => {
+    switch (outcome.kind) {
+      case 'accepted': {
+        const accepted = acceptedNotice(outcome.message);
+        // The toast first: it is drawn at once, ahead of the form's redraw and focus moves.
+        showToast(outcome.message);
+        emptyForNextGuest();
+        setNotice(accepted);
+        return;
       }
-      showToast(reply.message);
-    };
-    const onFailure = (failure: SendFailure) => {
-      isSending.current = false;
-      if (isAnswered || !isMounted.current) return;
-      // Everything typed stays, so the entry can be checked and sent again.
-      const failed = failureNotice(failure);
-      setNotice(failed);
-      showToast(failed.text);
-    };
-    try {
-      ApiClient.getInstance(context).addGuestLog(isArrival, onResponse, params, onFailure);
-    } catch (error) {
-      // Nothing was sent, so the form must not stay locked.
-      isSending.current = false;
-      throw error;
+      case 'queued': {
+        // Kept sealed on this device and sent in turn: the desk goes on with the next guest.
+        const queued = queuedNotice(outcome.waitingCount, outcome.cause, outcome.isPausedForSignIn);
+        showToast(queued.text);
+        emptyForNextGuest();
+        setNotice(queued);
+        return;
+      }
+      case 'refused':
+        // Sent again after an edit, it is the same record put right: it keeps its id.
+        recordId.current = { id: outcome.recordId, isKeptOnEdit: true };
+        setNotice(refusalNotice(outcome.message));
+        showToast(outcome.message);
+        return;
+      case 'not-kept': {
+        // Everything typed stays; sent again unchanged it goes under the same id.
+        recordId.current = {
+          id: outcome.recordId,
+          isKeptOnEdit: recordId.current?.isKeptOnEdit ?? false,
+        };
+        const failed = failureNotice(outcome);
+        setNotice(failed);
+        showToast(failed.text);
+      }
     }
+  };
+
+  const send = (fields: Record<string, string>) => {
+    isSending.current = true;
+    const id = recordId.current?.id;
+    submitGuestRecord({ isArrival, fields, ...(id === undefined ? {} : { recordId: id }) }, context)
+      .then(
+        (outcome) => {
+          isSending.current = false;
+          if (isMounted.current) settle(outcome);
+        },
+        (error: unknown) => {
+          isSending.current = false;
+          if (!isMounted.current) return;
+          // Nothing is known of its fate: everything typed stays, to be checked and sent again.
+          const failed = failureNotice({ isKnownUnsent: false, cause: errorMessage(error) });
+          setNotice(failed);
+          showToast(failed.text);
+        },
+      )
+      .catch((error: unknown) => console.error('Guest record outcome not shown:', error));
   };
 
   const submit = () => {
@@ -230,6 +279,7 @@ export function useGuestEntry({ isArrival, onAccepted, phoneProblem }: Options) 
     notice,
     editInput,
     fillInput,
+    takeRecord,
     setDialCode,
     toggleChecked,
     toggleExpanded,

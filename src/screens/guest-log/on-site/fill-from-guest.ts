@@ -1,4 +1,3 @@
-import type { OnSiteGuest } from '../../../api/models/on-site-response';
 import { errorMessage } from '../../../util/error-message';
 import type { TextInputName } from '../form/use-guest-entry';
 import { type DiallingCountry, loadDiallingCountries, splitPhone } from './dialling-codes';
@@ -11,11 +10,19 @@ export type GuestFormFill = {
   setDialCode: (dialCode: string, countryCode: string) => void;
 };
 
+/** The texts of a guest as the service holds them. */
+export type GuestTexts = {
+  firstName: string;
+  lastName: string;
+  phone: string;
+  meetingPersonName: string;
+};
+
 /**
- * Fills the form from a guest on site, so that submitting it sends the same names and phone the
+ * Fills the form from a guest on site (or a record taken back), so that submitting it sends the same names and phone the
  * arrival stored. A phone no dialling code can give back goes whole into the number field.
  */
-export async function fillFromOnSiteGuest(guest: OnSiteGuest, form: GuestFormFill): Promise<void> {
+export async function fillFromOnSiteGuest(guest: GuestTexts, form: GuestFormFill): Promise<void> {
   let countries: readonly DiallingCountry[] = [];
   try {
     countries = await loadDiallingCountries();

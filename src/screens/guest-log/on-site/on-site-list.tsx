@@ -2,6 +2,7 @@ import { type Ref, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, type TextInput } from 'react-native';
 
 import type { OnSiteGuest } from '../../../api/models/on-site-response';
+import { localClockTime } from '../../../outbox/local-day';
 import { moveFocusTo } from '../../../platform/focus';
 import { BRAND_COLOUR } from '../../../ui/brand';
 import { Pressable, View } from '../../../ui/controls';
@@ -28,7 +29,13 @@ type Props = {
   onChoose: (guest: OnSiteGuest) => void;
   /** The search field, where the focus goes when the form is ready for the next guest. */
   searchRef?: Ref<TextInput>;
+  /** The visits listed from records still waiting on this device, marked as such. */
+  waitingIds?: ReadonlySet<string>;
+  /** When the list was fetched, while the service cannot be reached; null when it is fresh. */
+  asOf?: number | null;
 };
+
+const NONE_WAITING: ReadonlySet<string> = new Set();
 
 // About four rows and the top of the next: enough to choose from, and plainly a list that scrolls.
 const LIST_MAX_HEIGHT = 4.5 * 60;
@@ -80,6 +87,8 @@ export function OnSiteList({
   pickedVisitId,
   onChoose,
   searchRef,
+  waitingIds = NONE_WAITING,
+  asOf = null,
 }: Props) {
   const shown = shownGuests(guests, search, counts?.search ?? null);
   const count = counts?.total ?? guests.length;
@@ -138,6 +147,11 @@ export function OnSiteList({
       >
         {title}
       </Text>
+      {asOf !== null ? (
+        <Text style={styles.stale} testID="on-site-as-of">
+          {`As of ${localClockTime(asOf)}, with the records waiting on this desk`}
+        </Text>
+      ) : null}
       {count > 0 ? (
         <OutlinedTextField
           ref={searchRef}
@@ -176,6 +190,7 @@ export function OnSiteList({
                 key={guest.visitId}
                 guest={guest}
                 isPicked={guest.visitId === pickedVisitId}
+                isWaiting={waitingIds.has(guest.visitId)}
                 isStop={index === stop}
                 onChoose={onChoose}
                 onFocus={() => setMovedStop(index)}
@@ -198,6 +213,7 @@ export function OnSiteList({
 type RowProps = {
   guest: OnSiteGuest;
   isPicked: boolean;
+  isWaiting: boolean;
   isStop: boolean;
   onChoose: (guest: OnSiteGuest) => void;
   onFocus: () => void;
@@ -205,7 +221,7 @@ type RowProps = {
 };
 
 // The row's name is its text, so what a screen reader says is what the eye reads.
-function GuestRow({ guest, isPicked, isStop, onChoose, onFocus, rowRef }: RowProps) {
+function GuestRow({ guest, isPicked, isWaiting, isStop, onChoose, onFocus, rowRef }: RowProps) {
   return (
     <Pressable
       ref={rowRef}
@@ -228,6 +244,11 @@ function GuestRow({ guest, isPicked, isStop, onChoose, onFocus, rowRef }: RowPro
         <Text style={guest.isEarlierDay ? styles.earlier : styles.detail} selectable={false}>
           {`Meeting ${guest.meetingPersonName} · ${arrivalText(guest)}`}
         </Text>
+        {isWaiting ? (
+          <Text style={styles.waiting} selectable={false}>
+            Arrival waiting to be sent from this desk
+          </Text>
+        ) : null}
       </View>
       {isPicked ? <Icon name="check" size={24} color={BRAND_COLOUR} /> : null}
     </Pressable>
@@ -293,6 +314,8 @@ const styles = StyleSheet.create({
   namePicked: { fontWeight: 'bold' },
   detail: { color: '#424242', fontSize: 14 },
   earlier: { color: '#b3261e', fontSize: 14 },
+  waiting: { color: '#5f4300', fontSize: 14, fontStyle: 'italic' },
+  stale: { color: '#5f4300', fontSize: 14, fontWeight: 'bold', marginBottom: 4 },
   failure: { marginBottom: 16 },
   retry: { alignItems: 'flex-start', marginTop: 8 },
 });

@@ -31,6 +31,8 @@ export type OnSiteGuests = {
   refresh: () => void;
   /** Why the list could not be fetched, in plain words; null when it was (or the service has none). */
   failure: string | null;
+  /** When the list shown was fetched, epoch ms, while the last try failed; else null. */
+  asOf: number | null;
 };
 
 /**
@@ -44,6 +46,14 @@ export function useOnSiteGuests(isActive: boolean, search = ''): OnSiteGuests {
   const [guests, setGuests] = useState<readonly OnSiteGuest[] | null>(null);
   const [counts, setCounts] = useState<OnSiteCounts | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  const [asOf, setAsOf] = useState<number | null>(null);
+  // The last list fetched, kept while the screen is up: with the service away it is what the
+  // desk can show (with its time), rather than nothing.
+  const lastGood = useRef<{
+    guests: readonly OnSiteGuest[];
+    counts: OnSiteCounts;
+    at: number;
+  } | null>(null);
   // Each request gets a number; a reply for an older one, or after leaving, is dropped.
   const generation = useRef(0);
   const isAsking = useRef(false);
@@ -65,16 +75,21 @@ export function useOnSiteGuests(isActive: boolean, search = ''): OnSiteGuests {
         (message, problem) => {
           if (!isCurrent()) return;
           console.log(`On-site list not shown: ${message}`);
-          setGuests(null);
-          setCounts(null);
+          const kept = problem.isAbsent ? null : lastGood.current;
+          setGuests(kept?.guests ?? null);
+          setCounts(kept?.counts ?? null);
+          setAsOf(kept?.at ?? null);
           // A service without the list is no failure: there is just no list.
           setFailure(problem.isAbsent ? null : problem.cause);
         },
         (reply) => {
           if (!isCurrent()) return;
+          const fetched = { total: reply.total, matching: reply.matching, search: asked };
+          lastGood.current = { guests: reply.response, counts: fetched, at: Date.now() };
           setGuests(reply.response);
-          setCounts({ total: reply.total, matching: reply.matching, search: asked });
+          setCounts(fetched);
           setFailure(null);
+          setAsOf(null);
         },
         params,
       );
@@ -92,6 +107,7 @@ export function useOnSiteGuests(isActive: boolean, search = ''): OnSiteGuests {
       setGuests(null);
       setCounts(null);
       setFailure(null);
+      setAsOf(null);
     };
   }, [isActive, ask]);
 
@@ -116,5 +132,6 @@ export function useOnSiteGuests(isActive: boolean, search = ''): OnSiteGuests {
     counts: isActive ? counts : null,
     refresh,
     failure: isActive ? failure : null,
+    asOf: isActive ? asOf : null,
   };
 }
