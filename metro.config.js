@@ -21,4 +21,12 @@ const config = getDefaultConfig(__dirname);
 // by an earlier build would ship in the next one; keying it on the settings rules that out.
 config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${buildSettingsKey(__dirname)}`;
 
+// A module's imports are evaluated where first used, not all before it runs: the first screen
+// draws without evaluating what only later screens and presses need.
+const baseTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const base = baseTransformOptions ? await baseTransformOptions(...args) : {};
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 module.exports = config;
