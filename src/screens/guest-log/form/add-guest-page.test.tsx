@@ -132,6 +132,8 @@ async function settleSteps() {
 // The device's store refuses the next record: it can be neither kept nor, on failure, queued.
 function failNextKeep() {
   jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+  // The outbox says so in the log, as it should; here that line is expected.
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 }
 
 async function submit() {
@@ -153,7 +155,10 @@ async function reply(status: boolean, message: string) {
 // The country data the phone check reads loads apart; loaded once here, every send is at once.
 beforeAll(() => loadCountryChecks());
 
-afterEach(() => stopOutbox());
+afterEach(() => {
+  stopOutbox();
+  jest.restoreAllMocks();
+});
 
 beforeEach(async () => {
   // A new outbox over an empty device, under a signed-in session.
