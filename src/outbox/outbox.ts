@@ -278,7 +278,8 @@ export class Outbox {
       this.inFlight = id;
       this.firstSendId = id;
     }
-    this.emit();
+    // A record sent at once is not shown as waiting: nothing to redraw before its request goes.
+    if (!sendsNow) this.emit();
 
     // Kept on the device and, when it may go now, sent at the same moment: the store takes its
     // writes in turn, so whatever the reply leads to (the record's removal) lands after it.
@@ -514,7 +515,7 @@ export class Outbox {
   ): Promise<{ verdict: Verdict; result: DeliveryResult }> {
     this.inFlight = entry.id;
     if (options.isFirstSend) this.firstSendId = entry.id;
-    this.emit();
+    else this.emit();
     const result = await this.withWatchdog(
       this.parts.deliver(
         { id: entry.id, isArrival: entry.isArrival, fields: entry.fields },
