@@ -1,6 +1,6 @@
 /**
  * The outbox for the screens. Every record pressed "Submit" on goes through it: it is kept
- * sealed on this device before it is sent, sent with its own id (Idempotency-Key) on every try,
+ * sealed on this device as it is first sent, sent with its own id (Idempotency-Key) on every try,
  * and removed as soon as the service has answered for it.
  *
  * - `submitGuestRecord({ isArrival, fields, recordId? }, context)` at a "Submit" press that
@@ -15,10 +15,10 @@
  * - `retryOutboxNow()`: the staff member's "try now".
  * - `takeBackForEditing(id)`: a needs-attention record for the form ("Edit and send again");
  *   submit it with its recordId. `discardOutboxEntry(id)`: "Discard", after the confirmation.
- * - `outboxSessionChanged()` after every sign-in and logout; `discardAllOutboxEntries()` when a
- *   logout with records waiting has been confirmed twice.
- * - `startOutbox()` once at start-up, so records kept from an earlier run are sent without
- *   waiting for a screen to ask.
+ * - `outboxSessionChanged()` once a session may send (the working screen opens after a sign-in
+ *   or a start), so records kept from an earlier run or paused for sign-in go without waiting
+ *   for a form; `startOutbox()` where a screen only needs to know what is kept.
+ * - `discardAllOutboxEntries()` when a logout with records waiting has been confirmed twice.
  */
 import { connectivity } from '../platform/connectivity';
 import { keyValueStore } from '../platform/key-value-store';

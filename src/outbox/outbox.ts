@@ -159,8 +159,8 @@ type DeliveryOptions = {
 const ALREADY_KEPT = Promise.resolve(true);
 
 /**
- * The sealed outbox: every record goes in before its first send and leaves once the service has
- * answered for it; it delivers the oldest first, one at a time.
+ * The sealed outbox: every record is kept (sealed) from its first send on and leaves once the
+ * service has answered for it; it delivers the oldest first, one at a time.
  */
 export class Outbox {
   private readonly entries = new Map<string, OutboxEntry>();

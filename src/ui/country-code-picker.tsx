@@ -33,7 +33,10 @@ const countryList = lazyComponent(() =>
   import('./country-list').then((module) => module.CountryList),
 );
 
-/** A box showing the selected country's mark (its flag, or its letters on web) and dialling code; a tap opens a searchable list. */
+/**
+ * A box showing the selected country's mark (its flag, or its letters on the web) and dialling
+ * code; a tap opens a searchable list.
+ */
 export function CountryCodePicker({
   initialCountryCode,
   initialDialCode,
@@ -73,7 +76,9 @@ export function CountryCodePicker({
       <Pressable
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={`Country dialling code ${markText === null ? '' : `${markText} `}${selected.dialCode}`}
+        accessibilityLabel={['Country dialling code', markText, selected.dialCode]
+          .filter((part) => part !== null)
+          .join(' ')}
         accessibilityHint="Opens the list of countries"
         aria-expanded={isListShown}
         onPress={open}

@@ -5,6 +5,7 @@ import { ErrorBoundary } from '../../app/error-boundary';
 import { useScreenReplacement } from '../../app/screen-switch';
 import { outboxSessionChanged } from '../../outbox/guest-outbox';
 import { Preferences } from '../../session/preferences';
+import { afterFirstPaint } from '../../ui/after-first-paint';
 import { TopBar } from '../../ui/top-bar';
 import { useFocusOnOpen } from '../../ui/use-focus-on-open';
 import { AddGuestPage } from './form/add-guest-page';
@@ -50,19 +51,8 @@ export function GuestLogPage() {
   useFocusOnOpen(titleRef);
   const replaceScreen = useScreenReplacement();
   // Records kept from an earlier run, or waiting for this new session, are sent without waiting
-  // for a form to be used.
-  // Started just after the first frame is painted, so reading and opening them costs the
-  // screen's first drawing nothing.
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(outboxSessionChanged, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  // for a form to be used; reading and opening them waits until the screen is painted.
+  useEffect(() => afterFirstPaint(outboxSessionChanged), []);
   const [showRequest, setShowRequest] = useState<{ key: string; seq: number } | null>(null);
   const outboxDialog = useOutboxDialog((isArrival) =>
     setShowRequest((now) => ({

@@ -1,11 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import {
-  discardAllOutboxEntries,
-  outboxSessionChanged,
-  startOutbox,
-} from '../../outbox/guest-outbox';
+import { discardAllOutboxEntries, startOutbox } from '../../outbox/guest-outbox';
 import { useOutboxState } from '../../outbox/use-outbox-state';
 import { showToast } from '../../platform/toast';
 import { alertDialogStyles, DialogTextButton, ModalDialog } from '../../ui/modal-dialog';
@@ -39,10 +35,7 @@ export function LogoutDialogView({ isShown, onCancel, onConfirm }: Props) {
   const deleteAndLogOut = () => {
     setDeleteAsked(false);
     discardAllOutboxEntries().then(
-      () => {
-        onConfirm();
-        outboxSessionChanged();
-      },
+      () => onConfirm(),
       (error: unknown) => {
         // Nothing is logged out while records it was to delete are still there.
         showToast(`The records on this device could not be deleted: ${errorMessage(error)}`);

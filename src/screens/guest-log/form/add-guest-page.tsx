@@ -13,6 +13,7 @@ import {
 import type { OnSiteGuest } from '../../../api/models/on-site-response';
 import { moveFocusTo } from '../../../platform/focus';
 import type { Description } from '../../../platform/focus-shared';
+import { afterFirstPaint } from '../../../ui/after-first-paint';
 import { BRAND_COLOUR } from '../../../ui/brand';
 import { Pressable, View } from '../../../ui/controls';
 import { CountryCodePicker, FOREIGN_AMBER } from '../../../ui/country-code-picker';
@@ -88,15 +89,7 @@ function useIsDrawn(isShown: boolean, isWanted: boolean | undefined): boolean {
   if ((isShown || isWanted === true) && !isDrawn) setDrawn(true);
   useEffect(() => {
     if (isDrawn || isWanted !== undefined) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The frame's callback runs before its paint; the timer's task comes after it.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawn(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterFirstPaint(() => setDrawn(true));
   }, [isDrawn, isWanted]);
   return isDrawn || isShown;
 }
@@ -221,6 +214,14 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
     phoneProblem: checkPhone,
   });
 
+  // The filled form and its "Submit" come into view once drawn; focus then goes where it says.
+  const showFilledForm = (focus: () => void) => {
+    requestAnimationFrame(() => {
+      scrollRef.current?.scrollTo({ y: Math.max(0, fieldsTop.current - 8), animated: false });
+      focus();
+    });
+  };
+
   const fillFromOnSite = async (guest: OnSiteGuest) => {
     const dialBefore = pickedNow.current?.dialBefore ?? dialNow.current;
     // A guest whose code cannot be told keeps the code from before any pick.
@@ -235,11 +236,8 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
     });
     setPicked({ visitId: guest.visitId, name: fullName(guest), phone, dialBefore });
     setBoxFlagged(false);
-    // The filled form and its "Submit" come into view; the next step, the box, has the focus.
-    requestAnimationFrame(() => {
-      scrollRef.current?.scrollTo({ y: Math.max(0, fieldsTop.current - 8), animated: false });
-      moveFocusTo(checkboxRef);
-    });
+    // The next step after a pick is the box.
+    showFilledForm(() => moveFocusTo(checkboxRef));
   };
 
   // "Edit and send again": the record fills this form, keeping its id and its time.
@@ -264,10 +262,8 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
     const time = field(isArrival ? 'arrival_time' : 'departure_time').slice(0, 5);
     entry.takeRecord(record.recordId, time);
     setBoxFlagged(false);
-    requestAnimationFrame(() => {
-      scrollRef.current?.scrollTo({ y: Math.max(0, fieldsTop.current - 8), animated: false });
-      firstNameRef.current?.focus();
-    });
+    // A record taken back is there to be put right: its first field has the focus.
+    showFilledForm(() => firstNameRef.current?.focus());
   };
   const handBack = useExternalStore(handBackStore);
   useEffect(() => {

@@ -1,4 +1,5 @@
 import type { SendFailure } from '../../../api/send-failure';
+import { recordCount } from '../outbox/waiting-text';
 
 /** What the form says under "Submit" about the last entry sent, until it no longer applies. */
 export type EntryNotice =
@@ -31,7 +32,7 @@ export function queuedNotice(
   cause: string,
   isPausedForSignIn: boolean,
 ): EntryNotice {
-  const waiting = waitingCount === 1 ? '1 record waiting' : `${waitingCount} records waiting`;
+  const waiting = `${recordCount(waitingCount)} waiting`;
   const when = isPausedForSignIn
     ? 'will be sent once you sign in again'
     : 'will be sent when the service can be reached';
