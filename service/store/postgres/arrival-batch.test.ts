@@ -7,7 +7,13 @@ import pg from 'pg';
 
 import { createTestDatabase, type TestDatabase } from '../../test-support/test-service';
 import type { Schema } from '../schema';
-import { arrivalStatements, type ArrivalWrite, guestSlot, recordSlot } from './arrival-batch';
+import {
+  ARRIVAL_CONNECTION_SETTINGS,
+  arrivalStatements,
+  type ArrivalWrite,
+  guestSlot,
+  recordSlot,
+} from './arrival-batch';
 import { migratePostgres } from './postgres-store';
 import { runFlow } from './run-async';
 
@@ -22,7 +28,8 @@ beforeAll(async () => {
   await database.query(
     "INSERT INTO organisations (uuid, name, created) VALUES ('o-1', 'One', '2030-01-01')",
   );
-  pool = new pg.Pool({ connectionString: url, max: 2 });
+  // Connections as the service opens them for these statements.
+  pool = new pg.Pool({ connectionString: url, max: 2, options: ARRIVAL_CONNECTION_SETTINGS });
   statements = arrivalStatements(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }));
 });
 
@@ -96,3 +103,84 @@ test('with record ids: each id claimed once with its reply, and a visit only for
     ),
   ).toEqual([{ n: 1 }]);
 });
+
+// The plan is made once per connection and kept while the table grows: made on an empty table,
+// or on a small one whose statistics favour reading it whole, it must still look visits up by
+// index, never scan them (a kept scan measured 200 ms a batch at 200k visits).
+test('each statement keeps a plan that reads no table whole, however small it was made on', async () => {
+  const fresh = await createTestDatabase();
+  const client = new pg.Client({
+    connectionString: fresh.options.databaseUrl!,
+    options: ARRIVAL_CONNECTION_SETTINGS,
+  });
+  try {
+    await migratePostgres(fresh.options.databaseUrl!);
+    await fresh.query(
+      "INSERT INTO organisations (uuid, name, created) VALUES ('o-1', 'One', '2030-01-01')",
+    );
+    await client.connect();
+    const queries = {
+      unkeyed: statements.insertUnkeyed([arrival('Ana', '09:00:00')]).next().value,
+      keyed: statements.insertKeyed([arrival('Ben', '09:00:00', randomUUID())]).next().value,
+    };
+    // Each node of a plan as "type on table where condition".
+    const nodesOf = (node: PlanNode): string[] => [
+      [
+        node['Node Type'],
+        node['Relation Name'] && `on ${node['Relation Name']}`,
+        node['Index Cond'] && `where ${node['Index Cond']}`,
+      ]
+        .filter(Boolean)
+        .join(' '),
+      ...(node.Plans ?? []).flatMap(nodesOf),
+    ];
+    const plans = async (): Promise<Record<string, string[]>> => {
+      const found: Record<string, string[]> = {};
+      for (const [name, query] of Object.entries(queries)) {
+        if (!('sql' in query)) throw new Error('the statement yielded no query');
+        await client.query(`PREPARE ${name} AS ${query.sql}`);
+        const nulls = query.parameters.map(() => 'NULL').join(', ');
+        const { rows } = await client.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+          `EXPLAIN (FORMAT JSON) EXECUTE ${name}(${nulls})`,
+        );
+        await client.query(`DEALLOCATE ${name}`);
+        found[name] = nodesOf(rows[0]!['QUERY PLAN'][0]!.Plan);
+      }
+      return found;
+    };
+    // Reading visits whole, or keeping them all in memory, is what grows with the table.
+    const whole = expect.stringMatching(/^(Seq Scan|Materialize|Hash|Sort|Merge)/);
+    const expected = {
+      // Each arrival's open visits looked up by its guest.
+      unkeyed: expect.arrayContaining([
+        expect.stringMatching(/ on visits where .*guest_key = a\.guest_key/),
+      ]),
+      keyed: expect.not.arrayContaining([expect.stringMatching(/^Seq Scan/)]),
+    };
+    const check = async () => {
+      const found = await plans();
+      expect(found).toEqual(expected);
+      expect(found.unkeyed).not.toEqual(expect.arrayContaining([whole]));
+    };
+    await check();
+    await fresh.query(
+      `INSERT INTO visits (organisation_id, first_name, last_name, phone, meeting_person_name,
+         arrival_time, received_at, guest_key, arrival_day)
+       SELECT 1, 'G' || n, 'Batch', '1', 'Host', '09:00:00', '2030-05-06T09:00:00Z', 'g' || n,
+         '2030-05-06'
+       FROM generate_series(1, 30) AS n`,
+    );
+    await fresh.query('VACUUM ANALYZE visits');
+    await check();
+  } finally {
+    await client.end().catch(() => undefined);
+    await fresh.drop();
+  }
+});
+
+type PlanNode = {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Cond'?: string;
+  Plans?: PlanNode[];
+};

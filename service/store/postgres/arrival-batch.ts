@@ -12,6 +12,16 @@ import { recordFingerprint } from '../record-ids';
 import type { Schema } from '../schema';
 import type { WriteRequest } from '../store';
 
+/**
+ * The settings of the connections that run these statements. Planning them took most of a
+ * batch's time on the server (measured: 0.55 ms a statement planned each run, 0.33 ms
+ * prepared), so each connection plans them once, whatever the batch's size; with sequential
+ * scans ruled out that one plan looks visits up by index however small the table was when it
+ * was made, so it stays right as the table grows.
+ */
+export const ARRIVAL_CONNECTION_SETTINGS =
+  '-c plan_cache_mode=force_generic_plan -c enable_seqscan=off';
+
 /** An arrival as the group commit holds it. */
 export type ArrivalWrite = Extract<WriteRequest, { kind: 'arrival' }>;
 
@@ -81,8 +91,10 @@ function visitColumns(write: ArrivalWrite) {
 export function arrivalStatements(k: Kysely<Schema>) {
   const compiled = (query: ReturnType<typeof sql>) => ({ compile: () => query.compile(k) });
 
-  // The unique index holds guests without a record id to one open visit a day; NOT EXISTS
-  // also counts the open visits made with one, as the one-write flow does.
+  // The unique index holds guests without a record id to one open visit a day; the lookup
+  // also counts the open visits made with one, as the one-write flow does. It is a lateral
+  // LIMIT 1 rather than NOT EXISTS so that the plan made once (see postgres-store.ts) probes
+  // the index per arrival: an anti-join planned on a small table can read it whole.
   const unkeyed = prepared(
     (...columns: unknown[]) =>
       compiled(sql`
@@ -95,10 +107,12 @@ export function arrivalStatements(k: Kysely<Schema>) {
             ${columns[6]}::text[], ${columns[7]}::text[], ${columns[8]}::text[])
           WITH ORDINALITY AS a(organisation_id, first_name, last_name, phone, meeting_person_name,
             arrival_time, received_at, guest_key, arrival_day, n)
-        WHERE NOT EXISTS (
-          SELECT 1 FROM visits v
+        LEFT JOIN LATERAL (
+          SELECT 1 AS found FROM visits v
           WHERE v.organisation_id = a.organisation_id AND v.guest_key = a.guest_key
-            AND v.arrival_day = a.arrival_day AND v.departure_time IS NULL)
+            AND v.arrival_day = a.arrival_day AND v.departure_time IS NULL
+          LIMIT 1) held ON true
+        WHERE held.found IS NULL
         ORDER BY a.n
         ON CONFLICT (organisation_id, guest_key, arrival_day)
           WHERE departure_time IS NULL AND record_id IS NULL DO NOTHING

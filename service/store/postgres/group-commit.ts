@@ -37,7 +37,7 @@ const HOLD_VISITS = 'LOCK TABLE visits IN SHARE MODE';
  * commit among many requests is what keeps the service fast. A few batches run at once, each
  * on its own connection, so one slow commit does not hold up the next. Each statement costs a
  * round trip, so a batch's arrivals (the writes that come in crowds) go as two INSERTs, those
- * without a record id and those with (see arrival-batch.ts).
+ * without a record id and those with, on connections that plan them once (see arrival-batch.ts).
  */
 export class PostgresGroupCommit {
   private pending: Pending[] = [];
@@ -47,6 +47,7 @@ export class PostgresGroupCommit {
 
   constructor(
     private readonly pool: pg.Pool,
+    private readonly arrivalPool: pg.Pool,
     kysely: Kysely<Schema>,
     private readonly q: Statements,
     private readonly maxInFlight: number,
@@ -106,8 +107,7 @@ export class PostgresGroupCommit {
       if (indices.length === 0) return;
       let stored: Set<string>;
       try {
-        // Planned each time: the batch's anti-join must follow the visits table's growth.
-        stored = await runFlow(this.pool, statement(indices.map((index) => writes[index]!)), true);
+        stored = await runFlow(this.arrivalPool, statement(indices.map((index) => writes[index]!)));
       } catch (error) {
         if (isConnectionError(error)) {
           this.onBatchFailure('the insert failed', error, indices.length);

@@ -16,6 +16,7 @@ import type {
   WriteRequest,
   WriteResults,
 } from '../store';
+import { ARRIVAL_CONNECTION_SETTINGS } from './arrival-batch';
 import { requestErrorOf, UNREACHABLE_MESSAGE } from './errors';
 import { PostgresGroupCommit } from './group-commit';
 import { runFlow } from './run-async';
@@ -49,13 +50,14 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-function poolFor(options: PostgresStoreOptions): pg.Pool {
+function poolFor(options: PostgresStoreOptions, size: number, settings?: string): pg.Pool {
   return new pg.Pool({
     connectionString: options.databaseUrl,
-    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    max: size,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     query_timeout: QUERY_TIMEOUT_MS,
     types,
+    ...(settings ? { options: settings } : {}),
   });
 }
 
@@ -72,7 +74,7 @@ function failureOf(error: unknown): WriteFailure {
  * and runs every step in one transaction, so instances starting together take turns.
  */
 export async function migratePostgres(databaseUrl: string): Promise<string[]> {
-  const pool = poolFor({ databaseUrl, poolSize: 1 });
+  const pool = poolFor({ databaseUrl }, 1);
   pool.on('error', () => undefined);
   const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
   try {
@@ -149,6 +151,7 @@ export class PostgresStore implements Store {
 
   private constructor(
     private readonly pool: pg.Pool,
+    private readonly arrivalPool: pg.Pool,
     private readonly q: Statements,
     private readonly writes: PostgresGroupCommit,
   ) {}
@@ -157,14 +160,21 @@ export class PostgresStore implements Store {
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
     const log = options.log ?? (() => undefined);
     await migratePostgres(options.databaseUrl);
-    const pool = poolFor(options);
+    // The batches' arrival statements have connections of their own, with settings of their
+    // own (see arrival-batch.ts), out of the instance's share.
+    const size = options.poolSize ?? DEFAULT_POOL_SIZE;
+    const pool = poolFor(options, Math.max(1, size - BATCHES_IN_FLIGHT));
+    const arrivalPool = poolFor(options, BATCHES_IN_FLIGHT, ARRIVAL_CONNECTION_SETTINGS);
     // An idle connection that breaks must not end the process; the next query reconnects.
-    pool.on('error', (error) => log('a database connection failed', { error: error.message }));
+    for (const each of [pool, arrivalPool]) {
+      each.on('error', (error) => log('a database connection failed', { error: error.message }));
+    }
     // Kysely only compiles here; the queries go to the pool (see run-async.ts).
     const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     const q = statements(kysely);
     const writes = new PostgresGroupCommit(
       pool,
+      arrivalPool,
       kysely,
       q,
       BATCHES_IN_FLIGHT,
@@ -174,7 +184,7 @@ export class PostgresStore implements Store {
           error: error instanceof Error ? error.message : String(error),
         }),
     );
-    const store = new PostgresStore(pool, q, writes);
+    const store = new PostgresStore(pool, arrivalPool, q, writes);
     // Every instance lets old record ids go; the deletes of two at once only overlap.
     if (!options.isCommand) {
       store.stopPurge = startRecordIdPurge(store, (error) =>
@@ -284,6 +294,6 @@ export class PostgresStore implements Store {
     this.stopPurge();
     while (!this.writes.isIdle()) await new Promise((resolve) => setTimeout(resolve, 5));
     // Kysely never opened a connection of its own, so its destroy would leave the pool open.
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.arrivalPool.end()]);
   }
 }

@@ -14,22 +14,13 @@ function nameOf(sql: string): string {
   return name;
 }
 
-/**
- * Runs a flow on one connection (or the pool, one query at a time). isPlannedEachTime sends
- * its statements unnamed, so the server plans each run for the table as it is then: a named
- * statement's cached plan, made while a table was small, can go on scanning it whole after it
- * has grown, until the table is next analysed (measured: 200 ms a batch at 200k visits).
- */
-export async function runFlow<T>(
-  client: pg.ClientBase | pg.Pool,
-  flow: Flow<T>,
-  isPlannedEachTime = false,
-): Promise<T> {
+/** Runs a flow on one connection (or the pool, one query at a time). */
+export async function runFlow<T>(client: pg.ClientBase | pg.Pool, flow: Flow<T>): Promise<T> {
   let step = flow.next();
   while (!step.done) {
     const { sql, parameters } = step.value;
     const result = await client.query({
-      ...(isPlannedEachTime ? {} : { name: nameOf(sql) }),
+      name: nameOf(sql),
       text: sql,
       values: parameters as unknown[],
     });
