@@ -33,6 +33,8 @@ export type OutboxParts = {
   entries: SealedEntries;
   deliver: Deliver;
   readSession: () => Promise<OutboxSession>;
+  /** The session without waiting, or null when it is not in memory yet (then readSession is asked). */
+  peekSession?: () => OutboxSession | null;
   connectivity: Connectivity;
   newId: () => string;
   now: () => number;
@@ -232,13 +234,18 @@ export class Outbox {
   async submit(input: SubmitInput, context: UiContext | null): Promise<SubmitOutcome> {
     this.start();
     let isLoaded = true;
-    try {
-      await this.ensureLoaded();
-    } catch (error) {
-      isLoaded = false;
-      this.noteProblem(error);
+    // With the records read and the session in memory nothing is awaited: the request leaves
+    // within the press itself, before anything the press queued.
+    let session = this.isLoaded ? this.peekSession() : null;
+    if (session === null) {
+      try {
+        await this.ensureLoaded();
+      } catch (error) {
+        isLoaded = false;
+        this.noteProblem(error);
+      }
+      session = await this.readSession();
     }
-    const session = await this.readSession();
     const now = this.parts.now();
     const previous = input.recordId === undefined ? undefined : this.entries.get(input.recordId);
     // A waiting record keeps its content; an id that is not one of ours is not sent.
@@ -420,6 +427,12 @@ export class Outbox {
       console.warn(`Outbox: the session could not be read: ${errorMessage(error)}`);
       return null;
     }
+  }
+
+  private peekSession(): OutboxSession | null {
+    const held = this.parts.peekSession?.() ?? null;
+    if (held !== null) this.lastSession = held;
+    return held;
   }
 
   private isSessionFor(entry: OutboxEntry, session: OutboxSession): boolean {

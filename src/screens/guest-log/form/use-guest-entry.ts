@@ -255,8 +255,9 @@ export function useGuestEntry({ isArrival, onAccepted, phoneProblem }: Options) 
         meeting_person_name: trimWhiteSpace(inputs.meetingPerson),
         [isArrival ? 'arrival_time' : 'departure_time']: `${trimWhiteSpace(timeAtPress)}:00`,
       });
-      // The request goes out a few promise steps from here, and a redraw queued now would run
-      // before it; the notice is cleared in the next task, unless a reply has replaced it.
+      // The request has usually gone by now, but waits a few promise steps while the session or
+      // the outbox is still being read, and a redraw queued now would run before it; the notice
+      // is cleared in the next task, unless a reply has replaced it.
       if (notice !== null) {
         const shown = notice;
         setTimeout(() => {
