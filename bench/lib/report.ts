@@ -192,6 +192,7 @@ export function figuresOf(results: BenchResults): Figure[] {
   }
   if (submit) {
     const afterWarmup = (submit.heapAfterGuests - submit.heapAfterWarmup) / submit.guests;
+    const codeGrowth = (submit.codeAfterGuests - submit.codeAfterWarmup) / submit.guests;
     const fromStart =
       (submit.heapAfterGuests - submit.heapAfterStartup) / (submit.guests + submit.warmGuests);
     rows.push(
@@ -202,6 +203,22 @@ export function figuresOf(results: BenchResults): Figure[] {
         baseline: null,
         ratio: null,
         against: `${(submit.heapAfterWarmup / MB).toFixed(2)} → ${(submit.heapAfterGuests / MB).toFixed(2)} MB`,
+      },
+      {
+        figure: '  of which V8 compiled code (heap snapshot)',
+        unit: 'kB',
+        app: codeGrowth / KB,
+        baseline: null,
+        ratio: null,
+        against: `${(submit.codeAfterWarmup / MB).toFixed(2)} → ${(submit.codeAfterGuests / MB).toFixed(2)} MB`,
+      },
+      {
+        figure: '  of which everything else',
+        unit: 'kB',
+        app: (afterWarmup - codeGrowth) / KB,
+        baseline: null,
+        ratio: null,
+        against: 'objects, strings, arrays, shapes',
       },
       {
         figure: `  from start-up [${submit.guests + submit.warmGuests} guests]`,

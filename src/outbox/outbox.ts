@@ -154,11 +154,14 @@ function entryView(entry: OutboxEntry, isSending: boolean): OutboxEntryView {
 
 type DeliveryOptions = {
   isFirstSend: boolean;
-  /** Settles once the record is on the device: true, or false when it could not be kept. */
-  keeping: Promise<boolean>;
+  /**
+   * Keeps the record on the device, called as its request has been handed over; settles true,
+   * or false when it could not be kept.
+   */
+  keep: () => Promise<boolean>;
 };
 
-const ALREADY_KEPT = Promise.resolve(true);
+const ALREADY_KEPT = () => Promise.resolve(true);
 
 /**
  * The sealed outbox: every record is kept (sealed) from its first send on and leaves once the
@@ -271,6 +274,8 @@ export class Outbox {
       lastFailure: null,
       notOnSiteSince: null,
     };
+    // Alone in the outbox, nothing can wait before it.
+    const isAlone = this.entries.size === 0;
     this.entries.set(id, entry);
     this.heldUntil.delete(id);
     this.notOnSiteTries.delete(id);
@@ -279,7 +284,7 @@ export class Outbox {
       isLoaded &&
       session !== null &&
       this.inFlight === null &&
-      this.pickNext(now, session)?.id === id;
+      (isAlone ? this.isSessionFor(entry, session) : this.pickNext(now, session)?.id === id);
     // Taken now, before any wait, so the delivery loop cannot send it as well.
     if (sendsNow) {
       this.inFlight = id;
@@ -288,20 +293,22 @@ export class Outbox {
     // A record sent at once is not shown as waiting: nothing to redraw before its request goes.
     if (!sendsNow) this.emit();
 
-    // Kept on the device and, when it may go now, sent at the same moment: the store takes its
-    // writes in turn, so whatever the reply leads to (the record's removal) lands after it.
-    const keeping = this.parts.entries.put(entry).then(
-      () => {
-        this.clearProblem();
-        return true;
-      },
-      (error: unknown) => {
-        this.noteProblem(error);
-        return false;
-      },
-    );
+    // Kept on the device and, when it may go now, sent at the same moment (the request first):
+    // the store takes its writes in turn, so whatever the reply leads to (the record's removal)
+    // lands after it.
+    const keep = () =>
+      this.parts.entries.put(entry).then(
+        () => {
+          this.clearProblem();
+          return true;
+        },
+        (error: unknown) => {
+          this.noteProblem(error);
+          return false;
+        },
+      );
     if (!sendsNow || session === null) {
-      const isKept = await keeping;
+      const isKept = await keep();
       if (!isKept) {
         this.restore(id, previous);
         return {
@@ -315,11 +322,10 @@ export class Outbox {
       return this.queued(entry);
     }
 
-    const { verdict, result } = await this.deliver(entry, session, context, {
+    const { verdict, result, isKept } = await this.deliver(entry, session, context, {
       isFirstSend: true,
-      keeping,
+      keep,
     });
-    const isKept = await keeping;
     switch (verdict.kind) {
       case 'delivered':
         return { kind: 'accepted', recordId: id, message: verdict.message };
@@ -516,7 +522,7 @@ export class Outbox {
         this.wakeForHeld();
         return;
       }
-      await this.deliver(next, session, null, { isFirstSend: false, keeping: ALREADY_KEPT });
+      await this.deliver(next, session, null, { isFirstSend: false, keep: ALREADY_KEPT });
     }
   }
 
@@ -525,25 +531,30 @@ export class Outbox {
     session: OutboxSession,
     context: UiContext | null,
     options: DeliveryOptions,
-  ): Promise<{ verdict: Verdict; result: DeliveryResult }> {
+  ): Promise<{ verdict: Verdict; result: DeliveryResult; isKept: boolean }> {
     this.inFlight = entry.id;
     if (options.isFirstSend) this.firstSendId = entry.id;
     else this.emit();
-    const result = await this.withWatchdog(
-      this.parts.deliver(
+    let delivery: Promise<DeliveryResult>;
+    try {
+      delivery = this.parts.deliver(
         { id: entry.id, isArrival: entry.isArrival, fields: entry.fields },
         context,
-      ),
-    );
+      );
+    } catch (error) {
+      delivery = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const keeping = options.keep();
+    const result = await this.withWatchdog(delivery);
     const verdict = judgeDelivery(result, entry.isArrival);
-    const isKept = await options.keeping;
+    const isKept = await keeping;
     this.inFlight = null;
     this.firstSendId = null;
     // Discarded (a logout) or replaced while it was on its way: nothing here is about it now.
     if (this.isDisposed || this.entries.get(entry.id) !== entry) {
       this.emit();
       this.pump();
-      return { verdict, result };
+      return { verdict, result, isKept };
     }
     this.apply(entry, verdict, session, { isFirstSend: options.isFirstSend, isKept });
     if (!isKept && verdict.kind !== 'delivered' && verdict.kind !== 'refused') {
@@ -552,7 +563,7 @@ export class Outbox {
     }
     this.emit();
     this.pump();
-    return { verdict, result };
+    return { verdict, result, isKept };
   }
 
   private apply(
