@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { submitGuestRecord, type SubmitOutcome } from '../../../outbox/guest-outbox';
 import { showToast } from '../../../platform/toast';
+import { afterThisTask } from '../../../ui/after-this-task';
 import { useUiContext } from '../../../ui/ui-context';
 import { useIsMounted } from '../../../ui/use-is-mounted';
 import { errorMessage } from '../../../util/error-message';
@@ -260,9 +261,9 @@ export function useGuestEntry({ isArrival, onAccepted, phoneProblem }: Options) 
       // is cleared in the next task, unless a reply has replaced it.
       if (notice !== null) {
         const shown = notice;
-        setTimeout(() => {
+        afterThisTask(() => {
           if (isMounted.current) setNotice((now) => (now === shown ? null : now));
-        }, 0);
+        });
       }
     }
     if (!sameErrors(checked, errors)) setErrors(checked);
