@@ -303,7 +303,8 @@ end of that quiet window. Submit: from the click to the request at the service (
 wall clocks, sub-ms), to the confirmation in the page, and to the end of the frame after it. Load:
 pairs of timed rounds, the first second of each not counted, the route that goes first taking
 turns; the ratio is the median of the paired ratios, "paired" their lowest–highest. Heap is V8's
-used heap after two forced garbage collections (CDP).`;
+used heap after two forced garbage collections (CDP); its growth is split by a heap snapshot into
+V8's compiled code (bounded: the JIT warming up, the bench driver's scripts included) and the rest.`;
 
 function notesOf(results: BenchResults): string[] {
   return [
