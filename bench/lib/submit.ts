@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { type BenchService, formBody, GUEST_LOG_PATH, guestFields } from './bench-service';
-import { heapAfterGc, loadUntilMark } from './browser';
+import { compiledCodeBytes, heapAfterGc, loadUntilMark } from './browser';
 import { sessionContext, type StoredSession } from './startup';
 import { summarise, type Summary } from './stats';
 
@@ -21,6 +21,9 @@ export type SubmitFigures = {
   heapAfterStartup: number;
   heapAfterWarmup: number;
   heapAfterGuests: number;
+  /** Of the heap after the warm-up and after all guests, V8's compiled code (a heap snapshot). */
+  codeAfterWarmup: number;
+  codeAfterGuests: number;
   /** Guests recorded before heapAfterWarmup; guests after it; of those, how many were timed. */
   warmGuests: number;
   guests: number;
@@ -233,10 +236,14 @@ export async function measureSubmit(
     const total = plan.warmGuests + plan.guests;
     const lastTimed = plan.warmGuests + plan.timedGuests;
     let heapAfterWarmup = heapAfterStartup;
+    let codeAfterWarmup = 0;
     let bareSent = 0;
     service.setRecording(true);
     for (let i = 1; i <= total; i += 1) {
-      if (i === plan.warmGuests + 1) heapAfterWarmup = await heapAfterGc(page);
+      if (i === plan.warmGuests + 1) {
+        heapAfterWarmup = await heapAfterGc(page);
+        codeAfterWarmup = await compiledCodeBytes(page);
+      }
       const isTimed = i > plan.warmGuests && i <= lastTimed;
       // The time the page sat between one reply and the next press: the bare press gets the
       // same, as an idle pause alone makes the next request slower.
@@ -273,6 +280,7 @@ export async function measureSubmit(
       if (isTimed) record(bare, bareProbe, bareArrival);
     }
     const heapAfterGuests = await heapAfterGc(page);
+    const codeAfterGuests = await compiledCodeBytes(page);
     service.setRecording(false);
     const barePage = await page.locator(`#${BARE_TEXT_ID}`).textContent();
     if (barePage?.startsWith('failed')) problems.add(`a bare press ${barePage}`);
@@ -293,6 +301,8 @@ export async function measureSubmit(
       heapAfterStartup,
       heapAfterWarmup,
       heapAfterGuests,
+      codeAfterWarmup,
+      codeAfterGuests,
       warmGuests: plan.warmGuests,
       guests: plan.guests,
       timedGuests: plan.timedGuests,
