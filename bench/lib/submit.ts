@@ -113,7 +113,7 @@ async function installProbe(page: Page): Promise<void> {
 
 /**
  * Adds the baseline's button to the page: on a press it sends its body as the app sends a
- * guest (the app's headers, body as bytes, credentials mode - a separate connection pool from
+ * guest (the app's headers with a record id of its own, body as bytes, credentials mode - a separate connection pool from
  * the default one -, redirect rule and abort signal) and puts the reply's message in the page
  * as plain text. It sits in a corner over the app, small and out of the form's way.
  */
@@ -128,20 +128,25 @@ async function installBareButton(page: Page, url: string, token: string): Promis
       button.textContent = 'bare';
       button.style.cssText =
         'position:fixed;left:0;top:0;width:24px;height:24px;z-index:2147483647;opacity:0.01';
+      // Each press carries a record id of its own, made ahead as the app makes its ids.
+      let recordId = crypto.randomUUID();
       button.addEventListener('click', () => {
         const bytes = new TextEncoder().encode(button.dataset.body ?? '');
         const controller = new AbortController();
-        void fetch(url, {
+        const sending = fetch(url, {
           method: 'POST',
           headers: {
             'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
             Authorization: token,
+            'Idempotency-Key': recordId,
           },
           body: bytes,
           signal: controller.signal,
           redirect: 'follow',
           credentials: 'omit',
-        })
+        });
+        recordId = crypto.randomUUID();
+        void sending
           .then((reply) => reply.json() as Promise<{ message?: unknown }>)
           .then((json) => {
             text.textContent = String(json.message);

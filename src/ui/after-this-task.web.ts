@@ -9,6 +9,8 @@ export function afterThisTask(run: () => void): void {
   if (channel === null) {
     channel = new MessageChannel();
     channel.port1.onmessage = () => queued.shift()?.();
+    // Under Node (the tests) an open port would keep the process alive; browsers have no unref.
+    (channel.port1 as { unref?: () => void }).unref?.();
   }
   queued.push(run);
   channel.port2.postMessage(null);
