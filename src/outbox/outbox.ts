@@ -547,7 +547,9 @@ export class Outbox {
     const keeping = options.keep();
     const result = await this.withWatchdog(delivery);
     const verdict = judgeDelivery(result, entry.isArrival);
-    const isKept = await keeping;
+    // A delivered record waits for nothing of its keeping: its removal goes to the store after
+    // it, and the confirmation need not wait for the device's disk.
+    const isKept = verdict.kind === 'delivered' || (await keeping);
     this.inFlight = null;
     this.firstSendId = null;
     // Discarded (a logout) or replaced while it was on its way: nothing here is about it now.
@@ -557,7 +559,7 @@ export class Outbox {
       return { verdict, result, isKept };
     }
     this.apply(entry, verdict, session, { isFirstSend: options.isFirstSend, isKept });
-    if (!isKept && verdict.kind !== 'delivered' && verdict.kind !== 'refused') {
+    if (!isKept && verdict.kind !== 'refused') {
       // Nowhere to keep it: the form keeps what was typed instead.
       this.entries.delete(entry.id);
     }
