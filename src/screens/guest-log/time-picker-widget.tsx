@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { ScrollView, Text, useWindowDimensions } from 'react-native';
 
 import { moveFocusTo } from '../../platform/focus';
 import { BRAND_COLOUR } from '../../ui/brand';
@@ -7,6 +7,7 @@ import { Pressable, View } from '../../ui/controls';
 import { Icon } from '../../ui/icon';
 import { MENU_ENTRY_ROLE } from '../../ui/menu-entry-role';
 import { PopupLayer } from '../../ui/popup-layer';
+import { stylesOnFirstUse } from '../../ui/styles-on-first-use';
 
 /** Writes a number 0..99 with a leading "0" when it has one digit. */
 export function twoDigits(value: number): string {
@@ -77,7 +78,7 @@ export function TimePickerWidget({ onTimeChanged, initialTime }: Props) {
   );
 
   return (
-    <View style={styles.row}>
+    <View style={styles().row}>
       {_buildSpinner(
         'Hour',
         23,
@@ -158,8 +159,8 @@ function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: Sp
   };
 
   return (
-    <View style={styles.column}>
-      <Text style={styles.label}>{label}</Text>
+    <View style={styles().column}>
+      <Text style={styles().label}>{label}</Text>
       <Pressable
         ref={boxRef}
         testID={`${testIdPrefix}-box`}
@@ -170,9 +171,9 @@ function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: Sp
         aria-haspopup="menu"
         onPress={measureAndOpen}
         {...boxKeys}
-        style={styles.box}
+        style={styles().box}
       >
-        <Text style={styles.value}>{twoDigits(currentValue)}</Text>
+        <Text style={styles().value}>{twoDigits(currentValue)}</Text>
         <Icon name="arrow-drop-down" size={24} color={BRAND_COLOUR} />
       </Pressable>
       <PopupLayer
@@ -294,7 +295,7 @@ function TimeMenu({
       accessibilityRole="menu"
       aria-label={label}
       {...keyProps}
-      style={[styles.menu, { left: place.left, top: place.top, width: place.width }]}
+      style={[styles().menu, { left: place.left, top: place.top, width: place.width }]}
     >
       <ScrollView
         ref={scrollRef}
@@ -319,12 +320,12 @@ function TimeMenu({
             }}
             onPress={() => onChoose(value)}
             style={({ pressed }) => [
-              styles.entry,
-              value === selected && styles.entrySelected,
-              pressed && styles.entryPressed,
+              styles().entry,
+              value === selected && styles().entrySelected,
+              pressed && styles().entryPressed,
             ]}
           >
-            <Text style={[styles.entryText, value === selected && styles.entryTextSelected]}>
+            <Text style={[styles().entryText, value === selected && styles().entryTextSelected]}>
               {twoDigits(value)}
             </Text>
           </Pressable>
@@ -334,7 +335,7 @@ function TimeMenu({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse(() => ({
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'flex-start' },
   column: { alignItems: 'center' },
   label: { color: '#000000', fontSize: 16, marginBottom: 8 },
@@ -368,4 +369,4 @@ const styles = StyleSheet.create({
   entryPressed: { backgroundColor: '#eeeeee' },
   entryText: { color: '#000000', fontSize: 16 },
   entryTextSelected: { fontWeight: 'bold' },
-});
+}));
