@@ -1,7 +1,8 @@
 import { ActivityIndicator, Text } from 'react-native';
 
 import { BRAND_COLOUR } from './brand';
-import { Modal, View } from './controls';
+import { View } from './controls';
+import { Modal } from './modal-control';
 import { stylesOnFirstUse } from './styles-on-first-use';
 
 const MESSAGE = 'Please wait...';

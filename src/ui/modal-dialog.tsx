@@ -8,7 +8,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Modal, Pressable } from './controls';
+import { Pressable } from './controls';
+import { Modal } from './modal-control';
 import { stylesOnFirstUse } from './styles-on-first-use';
 
 type Props = {
