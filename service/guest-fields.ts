@@ -18,14 +18,24 @@ export function checkText(text: string, label: string, maxLength: number, isName
   return text;
 }
 
-const TIME = /^(\d{2}):(\d{2}):(\d{2})$/;
+// The two ASCII digits at `at` as a number, or 99 when they are not both digits.
+function twoDigits(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - 48;
+  const ones = text.charCodeAt(at + 1) - 48;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : 99;
+}
 
 /** True for a time of day written HH:MM:SS, 00:00:00 to 23:59:59. */
 export function isTimeOfDay(text: string): boolean {
-  const match = TIME.exec(text);
-  if (!match) return false;
-  const [hours, minutes, seconds] = match.slice(1).map(Number);
-  return hours! <= 23 && minutes! <= 59 && seconds! <= 59;
+  // Read by hand: every record's time passes here, and a pattern with its captures costs more.
+  return (
+    text.length === 8 &&
+    text[2] === ':' &&
+    text[5] === ':' &&
+    twoDigits(text, 0) <= 23 &&
+    twoDigits(text, 3) <= 59 &&
+    twoDigits(text, 6) <= 59
+  );
 }
 
 const REQUIRED: readonly [keyof GuestDetails, string, string, string, number][] = [

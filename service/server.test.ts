@@ -322,6 +322,10 @@ describe('guest_log and depart_guest', () => {
     ['/api/guest_log', { ...arrival, arrival_time: '9:00:00' }, badTime],
     ['/api/guest_log', { ...arrival, arrival_time: '12:00' }, badTime],
     ['/api/guest_log', { ...arrival, arrival_time: 'noon' }, badTime],
+    ['/api/guest_log', { ...arrival, arrival_time: '12.00.00' }, badTime],
+    ['/api/guest_log', { ...arrival, arrival_time: '12:0a:00' }, badTime],
+    ['/api/guest_log', { ...arrival, arrival_time: '12:00:00x' }, badTime],
+    ['/api/guest_log', { ...arrival, arrival_time: '\u0661\u0662:00:00' }, badTime],
     [
       '/api/depart_guest',
       { ...ann, first_name: 'Invalid', departure_time: '23:59:60' },

@@ -192,6 +192,7 @@ export function figuresOf(results: BenchResults): Figure[] {
   }
   if (submit) {
     const afterWarmup = (submit.heapAfterGuests - submit.heapAfterWarmup) / submit.guests;
+    const codeGrowth = (submit.codeAfterGuests - submit.codeAfterWarmup) / submit.guests;
     const fromStart =
       (submit.heapAfterGuests - submit.heapAfterStartup) / (submit.guests + submit.warmGuests);
     rows.push(
@@ -202,6 +203,22 @@ export function figuresOf(results: BenchResults): Figure[] {
         baseline: null,
         ratio: null,
         against: `${(submit.heapAfterWarmup / MB).toFixed(2)} → ${(submit.heapAfterGuests / MB).toFixed(2)} MB`,
+      },
+      {
+        figure: '  of which V8 compiled code (heap snapshot)',
+        unit: 'kB',
+        app: codeGrowth / KB,
+        baseline: null,
+        ratio: null,
+        against: `${(submit.codeAfterWarmup / MB).toFixed(2)} → ${(submit.codeAfterGuests / MB).toFixed(2)} MB`,
+      },
+      {
+        figure: '  of which everything else',
+        unit: 'kB',
+        app: (afterWarmup - codeGrowth) / KB,
+        baseline: null,
+        ratio: null,
+        against: 'objects, strings, arrays, shapes',
       },
       {
         figure: `  from start-up [${submit.guests + submit.warmGuests} guests]`,
@@ -286,7 +303,8 @@ end of that quiet window. Submit: from the click to the request at the service (
 wall clocks, sub-ms), to the confirmation in the page, and to the end of the frame after it. Load:
 pairs of timed rounds, the first second of each not counted, the route that goes first taking
 turns; the ratio is the median of the paired ratios, "paired" their lowest–highest. Heap is V8's
-used heap after two forced garbage collections (CDP).`;
+used heap after two forced garbage collections (CDP); its growth is split by a heap snapshot into
+V8's compiled code (bounded: the JIT warming up, the bench driver's scripts included) and the rest.`;
 
 function notesOf(results: BenchResults): string[] {
   return [

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { type BenchService, formBody, GUEST_LOG_PATH, guestFields } from './bench-service';
-import { heapAfterGc, loadUntilMark } from './browser';
+import { compiledCodeBytes, heapAfterGc, loadUntilMark } from './browser';
 import { sessionContext, type StoredSession } from './startup';
 import { summarise, type Summary } from './stats';
 
@@ -21,6 +21,9 @@ export type SubmitFigures = {
   heapAfterStartup: number;
   heapAfterWarmup: number;
   heapAfterGuests: number;
+  /** Of the heap after the warm-up and after all guests, V8's compiled code (a heap snapshot). */
+  codeAfterWarmup: number;
+  codeAfterGuests: number;
   /** Guests recorded before heapAfterWarmup; guests after it; of those, how many were timed. */
   warmGuests: number;
   guests: number;
@@ -110,7 +113,7 @@ async function installProbe(page: Page): Promise<void> {
 
 /**
  * Adds the baseline's button to the page: on a press it sends its body as the app sends a
- * guest (the app's headers, body as bytes, credentials mode - a separate connection pool from
+ * guest (the app's headers with a record id of its own, body as bytes, credentials mode - a separate connection pool from
  * the default one -, redirect rule and abort signal) and puts the reply's message in the page
  * as plain text. It sits in a corner over the app, small and out of the form's way.
  */
@@ -125,20 +128,25 @@ async function installBareButton(page: Page, url: string, token: string): Promis
       button.textContent = 'bare';
       button.style.cssText =
         'position:fixed;left:0;top:0;width:24px;height:24px;z-index:2147483647;opacity:0.01';
+      // Each press carries a record id of its own, made ahead as the app makes its ids.
+      let recordId = crypto.randomUUID();
       button.addEventListener('click', () => {
         const bytes = new TextEncoder().encode(button.dataset.body ?? '');
         const controller = new AbortController();
-        void fetch(url, {
+        const sending = fetch(url, {
           method: 'POST',
           headers: {
             'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
             Authorization: token,
+            'Idempotency-Key': recordId,
           },
           body: bytes,
           signal: controller.signal,
           redirect: 'follow',
           credentials: 'omit',
-        })
+        });
+        recordId = crypto.randomUUID();
+        void sending
           .then((reply) => reply.json() as Promise<{ message?: unknown }>)
           .then((json) => {
             text.textContent = String(json.message);
@@ -233,10 +241,14 @@ export async function measureSubmit(
     const total = plan.warmGuests + plan.guests;
     const lastTimed = plan.warmGuests + plan.timedGuests;
     let heapAfterWarmup = heapAfterStartup;
+    let codeAfterWarmup = 0;
     let bareSent = 0;
     service.setRecording(true);
     for (let i = 1; i <= total; i += 1) {
-      if (i === plan.warmGuests + 1) heapAfterWarmup = await heapAfterGc(page);
+      if (i === plan.warmGuests + 1) {
+        heapAfterWarmup = await heapAfterGc(page);
+        codeAfterWarmup = await compiledCodeBytes(page);
+      }
       const isTimed = i > plan.warmGuests && i <= lastTimed;
       // The time the page sat between one reply and the next press: the bare press gets the
       // same, as an idle pause alone makes the next request slower.
@@ -273,6 +285,7 @@ export async function measureSubmit(
       if (isTimed) record(bare, bareProbe, bareArrival);
     }
     const heapAfterGuests = await heapAfterGc(page);
+    const codeAfterGuests = await compiledCodeBytes(page);
     service.setRecording(false);
     const barePage = await page.locator(`#${BARE_TEXT_ID}`).textContent();
     if (barePage?.startsWith('failed')) problems.add(`a bare press ${barePage}`);
@@ -293,6 +306,8 @@ export async function measureSubmit(
       heapAfterStartup,
       heapAfterWarmup,
       heapAfterGuests,
+      codeAfterWarmup,
+      codeAfterGuests,
       warmGuests: plan.warmGuests,
       guests: plan.guests,
       timedGuests: plan.timedGuests,

@@ -297,15 +297,23 @@ export class ApiClient {
     onFailure?: (failure: SendFailure) => void,
     recordId?: string,
   ): void {
-    this.showDialog();
     void this.guard(
       async () => {
         const constants = Constants.getInstance();
         const url = isArrival ? constants.guestLogUrl : constants.departGuestUrl;
-        // With the token already in memory the request leaves within the press itself.
-        const token = this.tokenInMemory() ?? (await this.readToken());
         const extra = recordId === undefined ? undefined : { 'Idempotency-Key': recordId };
-        const exchanged = await this.exchange(url, params, token, params, extra);
+        // With the token already in memory the request leaves within the press itself, and the
+        // busy indicator (opened after this step in any case) is asked for after it.
+        const held = this.tokenInMemory();
+        let exchanging: Promise<Exchanged>;
+        if (held === null) {
+          this.showDialog();
+          exchanging = this.exchange(url, params, await this.readToken(), params, extra);
+        } else {
+          exchanging = this.exchange(url, params, held, params, extra);
+          this.showDialog();
+        }
+        const exchanged = await exchanging;
         const response = readRecord(url, exchanged, () => MessageResponse.fromJson(exchanged.json));
         // From here on the reply is in hand: nothing may turn it into a failure.
         swallow('Hiding the busy indicator', () => this.closeDialog());

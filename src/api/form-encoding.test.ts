@@ -12,6 +12,7 @@ describe('encodeFormField', () => {
     ['a lone surrogate as U+FFFD', '\ud800', '%EF%BF%BD'],
     ['control characters', '\n\t', '%0A%09'],
     ['the empty text', '', ''],
+    ['an escape typed as text escaped again', '%20 %41', '%2520+%2541'],
   ])('%s', (_label, text, encoded) => {
     expect(encodeFormField(text)).toBe(encoded);
   });
@@ -26,6 +27,12 @@ describe('buildFormBody', () => {
       empty: '',
     });
     expect(body).toBe('first_name=Ann+Marie&phone=%2B6421+555+123&a+key=x%3Dy%26z&empty=');
+  });
+
+  test('a value the built-in escaper refuses (a lone surrogate) is encoded with the rest', () => {
+    expect(buildFormBody({ 'note (1)': "it's \ud800 100% ok", next: 'a b' })).toBe(
+      'note+%281%29=it%27s+%EF%BF%BD+100%25+ok&next=a+b',
+    );
   });
 
   test('an empty map gives an empty body', () => {

@@ -14,8 +14,17 @@ function isUnreserved(byte: number): boolean {
   );
 }
 
-/** Encodes one form key or value: UTF-8 bytes, unreserved as is, space as "+", the rest as %XX. */
-export function encodeFormField(text: string): string {
+// What encodeURIComponent leaves as it is but a form escapes.
+const MARKS_LEFT = /[!'()*]/g;
+
+function escapeMark(mark: string): string {
+  return (
+    '%' + (HEX[mark.charCodeAt(0) >> 4] as string) + (HEX[mark.charCodeAt(0) & 0x0f] as string)
+  );
+}
+
+// Byte by byte through the encoder: what a lone surrogate needs (U+FFFD, as every encoder gives).
+function encodeBytes(text: string): string {
   let out = '';
   for (const byte of utf8.encode(text)) {
     if (isUnreserved(byte)) out += String.fromCharCode(byte);
@@ -23,6 +32,26 @@ export function encodeFormField(text: string): string {
     else out += '%' + HEX[byte >> 4] + HEX[byte & 0x0f];
   }
   return out;
+}
+
+// Escaped as encodeURIComponent escapes (the same UTF-8 bytes in the same upper-case hex, far
+// faster than byte by byte); it throws only on a lone surrogate. Space and the marks it leaves
+// are put right by formEscapes, which leaves this function's own output as it is.
+function uriEscaped(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return encodeBytes(text);
+  }
+}
+
+function formEscapes(escaped: string): string {
+  return escaped.replace(MARKS_LEFT, escapeMark).replace(/%20/g, '+');
+}
+
+/** Encodes one form key or value: UTF-8 bytes, unreserved as is, space as "+", the rest as %XX. */
+export function encodeFormField(text: string): string {
+  return formEscapes(uriEscaped(text));
 }
 
 /** The form parameters a request may carry; an absent value cannot be sent. */
@@ -35,9 +64,10 @@ export function buildFormBody(params: FormParams): string {
     if (value === undefined || value === null) {
       throw new TypeError(`the form field "${key}" has no value`);
     }
-    pairs.push(`${encodeFormField(key)}=${encodeFormField(value)}`);
+    pairs.push(`${uriEscaped(key)}=${uriEscaped(value)}`);
   }
-  return pairs.join('&');
+  // Once over the whole body: "=" and "&" are not touched.
+  return formEscapes(pairs.join('&'));
 }
 
 /** The bytes of a built form body (it is pure ASCII). */

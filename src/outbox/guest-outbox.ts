@@ -23,7 +23,6 @@
 import { connectivity } from '../platform/connectivity';
 import { keyValueStore } from '../platform/key-value-store';
 import { keyedCipher } from '../platform/token-cipher';
-import { Preferences } from '../session/preferences';
 import type { UiContext } from '../ui/ui-context';
 import { deliverGuestRecord } from './delivery';
 import {
@@ -36,8 +35,9 @@ import {
   type SubmitOutcome,
   type TakenBack,
 } from './outbox';
-import { newRecordId } from './record-id';
+import { idsMadeAhead } from './record-id';
 import { SealedEntries } from './sealed-entries';
+import { peekOutboxSession, readOutboxSession } from './session-source';
 import { OUTBOX_KEY_NAME } from './storage-format';
 
 export type {
@@ -49,14 +49,8 @@ export type {
   TakenBack,
 };
 
-async function readSession() {
-  const preferences = Preferences.getInstance();
-  const token = await preferences.getString('user_token');
-  const orgId = await preferences.getString('org_id');
-  return { token, orgId };
-}
-
 let outbox: Outbox | null = null;
+const nextRecordId = idsMadeAhead();
 // The screens' listeners, kept apart from any one outbox so they outlive a stop and a start.
 const listeners = new Set<() => void>();
 const tellListeners = () => {
@@ -68,9 +62,10 @@ function theOutbox(): Outbox {
     outbox = new Outbox({
       entries: new SealedEntries(keyValueStore, keyedCipher(OUTBOX_KEY_NAME)),
       deliver: deliverGuestRecord,
-      readSession,
+      readSession: readOutboxSession,
+      peekSession: peekOutboxSession,
       connectivity,
-      newId: () => newRecordId(),
+      newId: nextRecordId,
       now: () => Date.now(),
       random: Math.random,
     });

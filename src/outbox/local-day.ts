@@ -15,10 +15,18 @@ const MONTHS = [
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
+// The day last read and the span it is known to hold for: every press reads it, and a Date's
+// local fields cost a time-zone lookup. At most a minute, so a new time zone is soon seen.
+let dayRead: { text: string; from: number; until: number } | null = null;
+
 /** The device's local date at instant ms, as YYYY-MM-DD. */
 export function localDay(ms: number): string {
+  if (dayRead !== null && ms >= dayRead.from && ms < dayRead.until) return dayRead.text;
   const date = new Date(ms);
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const text = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const midnight = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+  dayRead = { text, from: ms, until: Math.min(midnight, ms + 60_000) };
+  return text;
 }
 
 /** A YYYY-MM-DD date as a person reads it: "14 May 2026"; anything else unchanged. */

@@ -6,10 +6,11 @@ import { keyedCipher } from '../platform/token-cipher';
 import { base64ToBytes } from '../platform/token-cipher-shared';
 import { Preferences, resetPreferencesForTests } from '../session/preferences';
 import { deferred, type secureStoreMock } from '../session/test-support/native-mocks';
-import { deliverGuestRecord } from './delivery';
+import { type Deliver, deliverGuestRecord } from './delivery';
 import { NOT_ON_SITE_WINDOW_MS, Outbox, type OutboxState, type SubmitOutcome } from './outbox';
 import { newRecordId } from './record-id';
 import { SealedEntries } from './sealed-entries';
+import { peekOutboxSession, readOutboxSession } from './session-source';
 import { OUTBOX_KEY_NAME, OUTBOX_KEY_PREFIX, SEALED_ENTRY_MARK } from './storage-format';
 import { type FakeGuestService, startFakeGuestService } from './test-support/fake-guest-service';
 
@@ -63,17 +64,17 @@ type Desk = {
 const desks: Desk[] = [];
 
 // One app process: its own outbox, cipher and session memory over the device's stores.
-function openDesk(options: { store?: KeyValueStore; random?: () => number } = {}): Desk {
+function openDesk(
+  options: { store?: KeyValueStore; random?: () => number; deliver?: Deliver } = {},
+): Desk {
   resetPreferencesForTests();
   const killable = killableStore();
   const listeners = new Set<(hint: TryNowHint) => void>();
   const outbox = new Outbox({
     entries: new SealedEntries(options.store ?? killable.store, keyedCipher(OUTBOX_KEY_NAME)),
-    deliver: deliverGuestRecord,
-    readSession: async () => ({
-      token: await Preferences.getInstance().getString('user_token'),
-      orgId: await Preferences.getInstance().getString('org_id'),
-    }),
+    deliver: options.deliver ?? deliverGuestRecord,
+    readSession: readOutboxSession,
+    peekSession: peekOutboxSession,
     connectivity: {
       onTryNowHint(listener) {
         listeners.add(listener);
@@ -694,6 +695,35 @@ describe('a press that may go at once', () => {
     expect(await storedOutboxEntries()).toEqual([]);
     expect(desk.state()).toMatchObject({ waitingCount: 0, problem: null });
     expect(service.received()).toHaveLength(1);
+  });
+  test('is handed over within the call once the records are read and the session is in memory', async () => {
+    const handed: string[] = [];
+    const desk = openDesk({
+      deliver: (record, context) => {
+        handed.push(record.fields.first_name ?? '');
+        return deliverGuestRecord(record, context);
+      },
+    });
+    // The first press waits for the records kept on the device to be read.
+    const first = desk.outbox.submit(arrival('Aroha'), null);
+    expect(handed).toEqual([]);
+    await expect(first).resolves.toMatchObject({ kind: 'accepted' });
+    const second = desk.outbox.submit(arrival('Hemi'), null);
+    expect(handed).toEqual(['Aroha', 'Hemi']);
+    await expect(second).resolves.toMatchObject({ kind: 'accepted' });
+
+    // A new sign-in still on its way to the session's memory is waited for, and used.
+    service.tokens.set('tok-8', '7');
+    const signedIn = Preferences.getInstance().putString('user_token', 'tok-8');
+    const third = desk.outbox.submit(arrival('Mere'), null);
+    expect(handed).toEqual(['Aroha', 'Hemi']);
+    await signedIn;
+    await expect(third).resolves.toMatchObject({ kind: 'accepted' });
+    expect(service.received().map((request) => request.headers.authorization)).toEqual([
+      'tok-7',
+      'tok-7',
+      'tok-8',
+    ]);
   });
 });
 

@@ -33,6 +33,8 @@ export type OutboxParts = {
   entries: SealedEntries;
   deliver: Deliver;
   readSession: () => Promise<OutboxSession>;
+  /** The session without waiting, or null when it is not in memory yet (then readSession is asked). */
+  peekSession?: () => OutboxSession | null;
   connectivity: Connectivity;
   newId: () => string;
   now: () => number;
@@ -152,11 +154,14 @@ function entryView(entry: OutboxEntry, isSending: boolean): OutboxEntryView {
 
 type DeliveryOptions = {
   isFirstSend: boolean;
-  /** Settles once the record is on the device: true, or false when it could not be kept. */
-  keeping: Promise<boolean>;
+  /**
+   * Keeps the record on the device, called as its request has been handed over; settles true,
+   * or false when it could not be kept.
+   */
+  keep: () => Promise<boolean>;
 };
 
-const ALREADY_KEPT = Promise.resolve(true);
+const ALREADY_KEPT = () => Promise.resolve(true);
 
 /**
  * The sealed outbox: every record is kept (sealed) from its first send on and leaves once the
@@ -232,13 +237,18 @@ export class Outbox {
   async submit(input: SubmitInput, context: UiContext | null): Promise<SubmitOutcome> {
     this.start();
     let isLoaded = true;
-    try {
-      await this.ensureLoaded();
-    } catch (error) {
-      isLoaded = false;
-      this.noteProblem(error);
+    // With the records read and the session in memory nothing is awaited: the request leaves
+    // within the press itself, before anything the press queued.
+    let session = this.isLoaded ? this.peekSession() : null;
+    if (session === null) {
+      try {
+        await this.ensureLoaded();
+      } catch (error) {
+        isLoaded = false;
+        this.noteProblem(error);
+      }
+      session = await this.readSession();
     }
-    const session = await this.readSession();
     const now = this.parts.now();
     const previous = input.recordId === undefined ? undefined : this.entries.get(input.recordId);
     // A waiting record keeps its content; an id that is not one of ours is not sent.
@@ -264,6 +274,8 @@ export class Outbox {
       lastFailure: null,
       notOnSiteSince: null,
     };
+    // Alone in the outbox, nothing can wait before it.
+    const isAlone = this.entries.size === 0;
     this.entries.set(id, entry);
     this.heldUntil.delete(id);
     this.notOnSiteTries.delete(id);
@@ -272,7 +284,7 @@ export class Outbox {
       isLoaded &&
       session !== null &&
       this.inFlight === null &&
-      this.pickNext(now, session)?.id === id;
+      (isAlone ? this.isSessionFor(entry, session) : this.pickNext(now, session)?.id === id);
     // Taken now, before any wait, so the delivery loop cannot send it as well.
     if (sendsNow) {
       this.inFlight = id;
@@ -281,20 +293,22 @@ export class Outbox {
     // A record sent at once is not shown as waiting: nothing to redraw before its request goes.
     if (!sendsNow) this.emit();
 
-    // Kept on the device and, when it may go now, sent at the same moment: the store takes its
-    // writes in turn, so whatever the reply leads to (the record's removal) lands after it.
-    const keeping = this.parts.entries.put(entry).then(
-      () => {
-        this.clearProblem();
-        return true;
-      },
-      (error: unknown) => {
-        this.noteProblem(error);
-        return false;
-      },
-    );
+    // Kept on the device and, when it may go now, sent at the same moment (the request first):
+    // the store takes its writes in turn, so whatever the reply leads to (the record's removal)
+    // lands after it.
+    const keep = () =>
+      this.parts.entries.put(entry).then(
+        () => {
+          this.clearProblem();
+          return true;
+        },
+        (error: unknown) => {
+          this.noteProblem(error);
+          return false;
+        },
+      );
     if (!sendsNow || session === null) {
-      const isKept = await keeping;
+      const isKept = await keep();
       if (!isKept) {
         this.restore(id, previous);
         return {
@@ -308,11 +322,10 @@ export class Outbox {
       return this.queued(entry);
     }
 
-    const { verdict, result } = await this.deliver(entry, session, context, {
+    const { verdict, result, isKept } = await this.deliver(entry, session, context, {
       isFirstSend: true,
-      keeping,
+      keep,
     });
-    const isKept = await keeping;
     switch (verdict.kind) {
       case 'delivered':
         return { kind: 'accepted', recordId: id, message: verdict.message };
@@ -422,6 +435,12 @@ export class Outbox {
     }
   }
 
+  private peekSession(): OutboxSession | null {
+    const held = this.parts.peekSession?.() ?? null;
+    if (held !== null) this.lastSession = held;
+    return held;
+  }
+
   private isSessionFor(entry: OutboxEntry, session: OutboxSession): boolean {
     const token = session.token ?? '';
     return token !== '' && token !== this.refusedToken && entry.orgId === (session.orgId ?? '');
@@ -503,7 +522,7 @@ export class Outbox {
         this.wakeForHeld();
         return;
       }
-      await this.deliver(next, session, null, { isFirstSend: false, keeping: ALREADY_KEPT });
+      await this.deliver(next, session, null, { isFirstSend: false, keep: ALREADY_KEPT });
     }
   }
 
@@ -512,25 +531,30 @@ export class Outbox {
     session: OutboxSession,
     context: UiContext | null,
     options: DeliveryOptions,
-  ): Promise<{ verdict: Verdict; result: DeliveryResult }> {
+  ): Promise<{ verdict: Verdict; result: DeliveryResult; isKept: boolean }> {
     this.inFlight = entry.id;
     if (options.isFirstSend) this.firstSendId = entry.id;
     else this.emit();
-    const result = await this.withWatchdog(
-      this.parts.deliver(
+    let delivery: Promise<DeliveryResult>;
+    try {
+      delivery = this.parts.deliver(
         { id: entry.id, isArrival: entry.isArrival, fields: entry.fields },
         context,
-      ),
-    );
+      );
+    } catch (error) {
+      delivery = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const keeping = options.keep();
+    const result = await this.withWatchdog(delivery);
     const verdict = judgeDelivery(result, entry.isArrival);
-    const isKept = await options.keeping;
+    const isKept = await keeping;
     this.inFlight = null;
     this.firstSendId = null;
     // Discarded (a logout) or replaced while it was on its way: nothing here is about it now.
     if (this.isDisposed || this.entries.get(entry.id) !== entry) {
       this.emit();
       this.pump();
-      return { verdict, result };
+      return { verdict, result, isKept };
     }
     this.apply(entry, verdict, session, { isFirstSend: options.isFirstSend, isKept });
     if (!isKept && verdict.kind !== 'delivered' && verdict.kind !== 'refused') {
@@ -539,7 +563,7 @@ export class Outbox {
     }
     this.emit();
     this.pump();
-    return { verdict, result };
+    return { verdict, result, isKept };
   }
 
   private apply(

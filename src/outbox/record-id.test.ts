@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { isRecordId, newRecordId } from './record-id';
+import { idsMadeAhead, isRecordId, newRecordId } from './record-id';
 
 jest.mock('expo-crypto', () =>
   jest.requireActual('../session/test-support/native-mocks').expoCryptoMock(),
@@ -30,4 +30,50 @@ test.each([
   'FFFFFFFF-FFFF-4FFF-BFFF-FFFFFFFFFFFF',
 ])('refuses %p as a record id', (text) => {
   expect(isRecordId(text)).toBe(false);
+});
+
+describe('ids made ahead', () => {
+  const counting = () => {
+    let made = 0;
+    const make = () => {
+      made += 1;
+      return newRecordId();
+    };
+    return { make, made: () => made };
+  };
+  const afterThisStep = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  test('each id is new; after the first, a call takes the one made after the last step', async () => {
+    const source = counting();
+    const next = idsMadeAhead(source.make);
+    const ids = [next()];
+    expect(source.made()).toBe(1);
+    for (let i = 0; i < 20; i++) {
+      await afterThisStep();
+      const before = source.made();
+      ids.push(next());
+      expect(source.made()).toBe(before);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    ids.forEach((id) => expect(isRecordId(id)).toBe(true));
+  });
+
+  test('calls in one step make what they need at once, each a different id', () => {
+    const next = idsMadeAhead();
+    const ids = Array.from({ length: 5 }, () => next());
+    expect(new Set(ids).size).toBe(5);
+  });
+
+  test('a failing source fails the call that has no id made ahead, and works again after', async () => {
+    let isBroken = true;
+    const next = idsMadeAhead(() => {
+      if (isBroken) throw new Error('no randomness');
+      return newRecordId();
+    });
+    expect(() => next()).toThrow('no randomness');
+    await afterThisStep();
+    expect(() => next()).toThrow('no randomness');
+    isBroken = false;
+    expect(isRecordId(next())).toBe(true);
+  });
 });

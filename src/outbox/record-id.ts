@@ -19,6 +19,33 @@ export function newRecordId(
   return text;
 }
 
+/**
+ * Record ids made one ahead: each call hands over the one made after the last call's step (made
+ * now only when there is none), so the secure source is not read between a press and its request.
+ * Each id is handed over once; a source that fails fails the call that has no id made ahead.
+ */
+export function idsMadeAhead(make: () => string = newRecordId): () => string {
+  let spare: string | null = null;
+  let isMaking = false;
+  const makeSpare = () => {
+    isMaking = false;
+    try {
+      spare ??= make();
+    } catch {
+      // Made at the next call instead, where its failure is seen.
+    }
+  };
+  return () => {
+    const id = spare ?? make();
+    spare = null;
+    if (!isMaking) {
+      isMaking = true;
+      queueMicrotask(makeSpare);
+    }
+    return id;
+  };
+}
+
 /** Whether text is a record id as newRecordId writes it. */
 export function isRecordId(text: string): boolean {
   return RECORD_ID_PATTERN.test(text);

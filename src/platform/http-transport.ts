@@ -247,6 +247,8 @@ export function createHttpPost(
 ): HttpPost {
   return async (request) => {
     const controller = new AbortController();
+    // The request goes out first; its time limit is set right after, in the same step.
+    const reply = follow(exchange, options, request, controller.signal);
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Racing a timer as well as aborting, so the call ends even if a platform ignores the abort.
     const timeout = new Promise<never>((_, reject) => {
@@ -262,7 +264,7 @@ export function createHttpPost(
       }, request.timeLimitMs);
     });
     try {
-      return await Promise.race([follow(exchange, options, request, controller.signal), timeout]);
+      return await Promise.race([reply, timeout]);
     } catch (error) {
       // Whatever went wrong, nothing more of this call is read or sent.
       controller.abort();

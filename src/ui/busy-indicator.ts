@@ -1,3 +1,4 @@
+import { afterThisTask } from './after-this-task';
 import type { UiContext } from './ui-context';
 
 /** One busy dialog, remembered with the UI context it was made for. */
@@ -35,7 +36,7 @@ let pending: (() => void)[] = [];
 // so a show may be called while a screen is being drawn.
 function afterThisStep(operation: () => void): void {
   pending.push(operation);
-  if (pending.length === 1) setTimeout(runPending, 0);
+  if (pending.length === 1) afterThisTask(runPending);
 }
 
 function runPending(): void {

@@ -11,6 +11,20 @@ describe('trimWhiteSpace', () => {
   ])('%j → %j', (text, expected) => {
     expect(trimWhiteSpace(text)).toBe(expected);
   });
+
+  test('every UTF-16 unit at either end is taken off exactly when it is white space', () => {
+    // JavaScript's \s is Unicode White_Space with U+FEFF added and U+0085 left out.
+    const wrong: string[] = [];
+    for (let unit = 0; unit <= 0xffff; unit++) {
+      const ch = String.fromCharCode(unit);
+      const isSpace = (/\s/.test(ch) && unit !== 0xfeff) || unit === 0x85;
+      const [before, after] = [trimWhiteSpace(`${ch}x`), trimWhiteSpace(`x${ch}`)];
+      if (before !== (isSpace ? 'x' : `${ch}x`) || after !== (isSpace ? 'x' : `x${ch}`)) {
+        wrong.push(unit.toString(16));
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
 });
 
 test.each([

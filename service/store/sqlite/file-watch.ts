@@ -6,12 +6,8 @@ import type { Fault } from './failures';
 
 /** The device and inode of a file, or undefined when there is none. */
 function identityOf(file: string): string | undefined {
-  try {
-    const stat = fs.statSync(file, { bigint: true });
-    return `${stat.dev}:${stat.ino}`;
-  } catch {
-    return undefined;
-  }
+  const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+  return stat ? `${stat.dev}:${stat.ino}` : undefined;
 }
 
 /**
@@ -51,8 +47,11 @@ type Sample = { content: string; index: WalIndex; isSqlite: boolean };
 const pause = new Int32Array(new SharedArrayBuffer(4));
 const isLittleEndian = os.endianness() === 'LE';
 
+// Read into afresh at every look; only the numbers taken from them are kept.
+const indexBytes = Buffer.alloc(INDEX_BYTES);
+
 function readIndex(fd: number): WalIndex {
-  const bytes = Buffer.alloc(INDEX_BYTES);
+  const bytes = indexBytes;
   // A header caught while a writer changes it has its two copies differ; look again.
   for (let attempt = 0; ; attempt++) {
     fs.readSync(fd, bytes, 0, INDEX_BYTES, 0);
@@ -95,8 +94,9 @@ function checkpointedBetween(before: WalIndex, after: WalIndex): boolean {
  * in place. In WAL mode the main file changes only when a checkpoint copies the log into it,
  * and every checkpoint, by any process, leaves its mark in the shared WAL index; a change of
  * the file's size, time or header without such a mark was made by another program. The
- * writer thread looks before each batch and after its commit, so between two looks only its
- * own commit ran; each look is three stats and two small reads.
+ * writer thread looks after each commit and before any batch that does not follow a look at
+ * once, so between two looks only its own commit ran; each look is three stats and two small
+ * reads.
  */
 export class DatabaseFileWatch {
   private readonly file: string;
@@ -162,7 +162,7 @@ export class DatabaseFileWatch {
     const header = Buffer.alloc(HEADER_BYTES);
     fs.readSync(this.files.db, header, 0, HEADER_BYTES, 0);
     return {
-      content: `${stat.size}:${stat.mtimeNs}:${header.toString('hex')}`,
+      content: `${stat.size}:${stat.mtimeNs}:${header.toString('latin1')}`,
       index: readIndex(this.files.shm),
       // Until its first checkpoint a database in WAL mode may be an empty file.
       isSqlite: stat.size === 0n || header.subarray(0, MAGIC.length).equals(MAGIC),

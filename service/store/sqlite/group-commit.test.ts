@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { RequestError } from '../../form-body';
 import { type Db, openDatabase } from './database-file';
-import { type BatchOutcome, GroupCommit, type WriteOutcome } from './group-commit';
+import { type BatchOutcome, DAMAGED_MESSAGE, GroupCommit, type WriteOutcome } from './group-commit';
 
 let dir: string;
 let db: Db;
@@ -78,4 +79,50 @@ test('a batch after one with a failing write starts clean', async () => {
   const outcomes = await inOneBatch(['b', 'c']);
   expect(outcomes).toEqual([{ value: 2 }, { value: 3 }]);
   expect(stored()).toEqual(['a', 'b', 'c']);
+});
+
+describe('a file found changed', () => {
+  const fault = { kind: 'damaged' as const, detail: 'copied over' };
+  let isChanged: boolean;
+  let looks: number;
+  let faults: unknown[];
+
+  const watched = (lookAgainAfterMs: number) =>
+    new GroupCommit(db, {
+      file: 'group.sqlite',
+      busyWaitMs: 100,
+      retryMs: 5,
+      checkFile: () => {
+        looks += 1;
+        return isChanged ? fault : undefined;
+      },
+      lookAgainAfterMs,
+      onFault: (found) => faults.push(found),
+      onBatch: (outcome) => batches.push(outcome),
+    });
+
+  beforeEach(() => {
+    isChanged = false;
+    looks = 0;
+    faults = [];
+  });
+
+  // A batch soon after a look goes on it and is refused by the look after its commit; one
+  // later looks first and runs nothing. Either way none of its writes is answered as saved.
+  test.each([
+    { when: 'soon after a look', lookAgainAfterMs: 60_000, kept: ['a', 'b'] },
+    { when: 'later', lookAgainAfterMs: 0, kept: ['a'] },
+  ])('a batch $when is refused', async ({ lookAgainAfterMs, kept }) => {
+    commits = watched(lookAgainAfterMs);
+    expect(await inOneBatch(['a'])).toEqual([{ value: 1 }]);
+    expect(looks).toBe(2);
+    isChanged = true;
+    expect(await inOneBatch(['b'])).toEqual([{ error: new RequestError(503, DAMAGED_MESSAGE) }]);
+    expect(looks).toBe(3);
+    expect(stored()).toEqual(kept);
+    expect(faults).toEqual([fault]);
+    // Refused from then on without another look.
+    expect(await inOneBatch(['c'])).toEqual([{ error: new RequestError(503, DAMAGED_MESSAGE) }]);
+    expect([looks, stored()]).toEqual([3, kept]);
+  });
 });

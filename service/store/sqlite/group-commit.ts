@@ -30,13 +30,23 @@ export type GroupCommitOptions = {
   busyWaitMs: number;
   /** Pause between attempts to take the lock; the event loop keeps running meanwhile. */
   retryMs: number;
-  /** Why the file cannot be trusted, looked at before each batch and after its commit. */
+  /**
+   * Why the file cannot be trusted, looked at after each commit, and before each batch that does
+   * not follow a look within the last millisecond.
+   */
   checkFile: () => Fault | undefined;
+  /** How recent a look stands for the one before a batch; 1 ms unless given. */
+  lookAgainAfterMs?: number;
   /** Called once, when the first fault is found; every write is refused from then on. */
   onFault: (fault: Fault) => void;
   /** Called once per batch, committed or not. */
   onBatch: (outcome: BatchOutcome) => void;
 };
+
+// A look at the file this recent stands for one before the next batch: the batch itself takes
+// about as long between its own look and its commit, and the look after the commit still
+// comes before any of its writes is answered.
+const LOOK_AGAIN_AFTER_MS = 1;
 
 /** How one write ended: its result once committed, or why it was not saved. */
 export type WriteOutcome = { value: unknown } | { error: unknown };
@@ -55,6 +65,8 @@ type Pending = {
 export class GroupCommit {
   private pending: Pending[] = [];
   private isScheduled = false;
+  // When the file was last looked at (performance.now()).
+  private lastLookAt = Number.NEGATIVE_INFINITY;
   private fault: Fault | undefined;
   private readonly begin;
   private readonly commit;
@@ -94,8 +106,14 @@ export class GroupCommit {
   /** Looks at the file now, between batches (a fault found refuses every write from then on). */
   checkNow(): void {
     if (this.fault) return;
-    const fault = this.options.checkFile();
+    const fault = this.look();
     if (fault) this.setFault(fault);
+  }
+
+  private look(): Fault | undefined {
+    const fault = this.options.checkFile();
+    this.lastLookAt = performance.now();
+    return fault;
   }
 
   /** True when no write is waiting or about to run. */
@@ -145,7 +163,9 @@ export class GroupCommit {
       this.refuse(this.takeAll(), this.fault.kind, 'refused');
       return;
     }
-    const before = this.options.checkFile();
+    // Back to back under load, the look after the last commit serves as this batch's look before.
+    const fresh = this.options.lookAgainAfterMs ?? LOOK_AGAIN_AFTER_MS;
+    const before = performance.now() - this.lastLookAt < fresh ? undefined : this.look();
     if (before) {
       this.refuseForFault(this.takeAll(), before);
       return;
@@ -178,7 +198,7 @@ export class GroupCommit {
       return;
     }
     // The file may have changed between the check and the commit; then the rows went with it.
-    const after = this.options.checkFile();
+    const after = this.look();
     if (after) {
       this.refuseForFault(batch, after);
       return;

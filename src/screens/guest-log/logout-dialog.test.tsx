@@ -15,6 +15,7 @@ jest.mock('../../session/preferences', () => ({
     getInstance: () => ({
       remove: (key: string) => mockRemove(key),
       getString: async (key: string) => mockSession[key],
+      peekString: (key: string) => ({ value: mockSession[key] }),
     }),
   },
 }));

@@ -1,7 +1,13 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { BRAND_COLOUR } from '../../ui/brand';
-import { formatTimeOfDay, menuOffsetFor, TimePickerWidget, typedValue } from './time-picker-widget';
+import {
+  formatTimeOfDay,
+  localTimeOfDay,
+  menuOffsetFor,
+  TimePickerWidget,
+  typedValue,
+} from './time-picker-widget';
 
 // Host views cannot measure themselves under Jest; the box reports a fixed place instead.
 const nativeMethods = jest.requireActual<{
@@ -43,6 +49,21 @@ beforeEach(() => {
 afterEach(() => {
   nativeMethods.measureInWindow.mockReset();
   jest.useRealTimers();
+});
+
+test('the local time follows the clock to the minute, also when it is set back', () => {
+  const readings = [
+    new Date(2026, 4, 14, 9, 59, 59, 999),
+    new Date(2026, 4, 14, 10, 0, 0, 0),
+    new Date(2026, 4, 14, 10, 0, 59, 999),
+    new Date(2026, 4, 14, 9, 59, 0, 0),
+    new Date(2026, 4, 14, 23, 59, 30),
+    new Date(2026, 4, 15, 0, 0, 1),
+  ].map((at) => {
+    jest.setSystemTime(at);
+    return localTimeOfDay();
+  });
+  expect(readings).toEqual(['09:59', '10:00', '10:00', '09:59', '23:59', '00:00']);
 });
 
 test.each([

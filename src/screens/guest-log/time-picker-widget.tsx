@@ -19,10 +19,19 @@ export function formatTimeOfDay(hour: number, minute: number): string {
   return `${twoDigits(hour)}:${twoDigits(minute)}`;
 }
 
+// The minute last read, kept while the clock stays in it: it is read at every press, and a
+// Date's local fields cost a time-zone lookup. Zones change their offset on a whole minute.
+let minuteRead: { text: string; from: number; until: number } | null = null;
+
 /** The current local time as "HH:MM". */
 export function localTimeOfDay(): string {
-  const now = new Date();
-  return formatTimeOfDay(now.getHours(), now.getMinutes());
+  const at = Date.now();
+  if (minuteRead !== null && at >= minuteRead.from && at < minuteRead.until) return minuteRead.text;
+  const now = new Date(at);
+  const from = at - now.getSeconds() * 1000 - now.getMilliseconds();
+  const text = formatTimeOfDay(now.getHours(), now.getMinutes());
+  minuteRead = { text, from, until: from + 60_000 };
+  return text;
 }
 
 const MENU_MAX_HEIGHT = 150;

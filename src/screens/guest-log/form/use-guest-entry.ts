@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { submitGuestRecord, type SubmitOutcome } from '../../../outbox/guest-outbox';
 import { showToast } from '../../../platform/toast';
+import { afterThisTask } from '../../../ui/after-this-task';
 import { useUiContext } from '../../../ui/ui-context';
 import { useIsMounted } from '../../../ui/use-is-mounted';
 import { errorMessage } from '../../../util/error-message';
@@ -255,13 +256,14 @@ export function useGuestEntry({ isArrival, onAccepted, phoneProblem }: Options) 
         meeting_person_name: trimWhiteSpace(inputs.meetingPerson),
         [isArrival ? 'arrival_time' : 'departure_time']: `${trimWhiteSpace(timeAtPress)}:00`,
       });
-      // The request goes out a few promise steps from here, and a redraw queued now would run
-      // before it; the notice is cleared in the next task, unless a reply has replaced it.
+      // The request has usually gone by now, but waits a few promise steps while the session or
+      // the outbox is still being read, and a redraw queued now would run before it; the notice
+      // is cleared in the next task, unless a reply has replaced it.
       if (notice !== null) {
         const shown = notice;
-        setTimeout(() => {
+        afterThisTask(() => {
           if (isMounted.current) setNotice((now) => (now === shown ? null : now));
-        }, 0);
+        });
       }
     }
     if (!sameErrors(checked, errors)) setErrors(checked);

@@ -1,5 +1,6 @@
 import { Text, View } from 'react-native';
 
+import type { OutboxState } from '../../../outbox/guest-outbox';
 import { useOutboxState } from '../../../outbox/use-outbox-state';
 import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
@@ -15,18 +16,22 @@ type Props = {
 
 const TEXT = '#5f4300';
 
+// The state while the bar has something to say; otherwise one value, so a record sent at once
+// (the outbox changing as it leaves) redraws nothing here.
+const whileShown = (state: OutboxState) => (waitingLines(state) === null ? null : state);
+
 /**
  * Under the top bar, while any record is kept on this device: how many wait, how many need
  * attention, and when the last was sent. A tap opens the list. Its words are announced politely.
  */
 export function OutboxBar({ onOpen, onSignIn }: Props) {
-  const state = useOutboxState();
-  const lines = waitingLines(state);
-  const needsSignIn = state.isPausedForSignIn && state.waitingCount > 0;
+  const state = useOutboxState(whileShown);
+  const lines = state && waitingLines(state);
+  const needsSignIn = state !== null && state.isPausedForSignIn && state.waitingCount > 0;
   return (
     // The region stays mounted, so a screen reader announces the text put into it.
     <View testID="outbox-region" accessibilityLiveRegion="polite" aria-live="polite">
-      {lines ? (
+      {state && lines ? (
         <View style={styles().bar}>
           <Pressable
             testID="outbox-bar"
