@@ -36,7 +36,40 @@ export type ExportOptions = {
  */
 export async function exportWeb(options: ExportOptions): Promise<void> {
   await exportPlatform('web', options);
+  await inlineEarlyStart(options.projectDir ?? REPO_ROOT, options.outDir);
   await writeCompressedCopies(options.outDir);
+}
+
+/** The start screens' chunks the early start script may preload, by the names Metro gives them. */
+const EARLY_CHUNKS = { g: 'guest-log-page', c: 'choose-org-page' } as const;
+const CHUNK_DIR = '_expo/static/js/web';
+
+/**
+ * Inlines the project's web/early-start.js (when it has one) at the end of index.html's head,
+ * with the paths of the start screens' chunks, so that it runs before any bundle is evaluated.
+ */
+export async function inlineEarlyStart(projectDir: string, outDir: string): Promise<void> {
+  const source = path.join(projectDir, 'web', 'early-start.js');
+  if (!existsSync(source)) return;
+  const names = await readdir(path.join(outDir, CHUNK_DIR));
+  const chunks: Record<string, string> = {};
+  for (const [short, stem] of Object.entries(EARLY_CHUNKS)) {
+    const found = names.filter((name) => new RegExp(`^${stem}-[0-9a-f]{16,}\\.js$`).test(name));
+    // A renamed screen module must not quietly lose its preload.
+    if (found.length !== 1) throw new Error(`web export: ${found.length} chunks named ${stem}`);
+    chunks[short] = `/${CHUNK_DIR}/${found[0]}`;
+  }
+  const code = (await readFile(source, 'utf8'))
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('//') && !line.startsWith('/*'))
+    .join('\n')
+    .replace('__CHUNKS__', JSON.stringify(chunks));
+  if (code.includes('</')) throw new Error('web/early-start.js must not contain "</"');
+  const page = path.join(outDir, 'index.html');
+  const html = await readFile(page, 'utf8');
+  if (!html.includes('</head>')) throw new Error('web export: index.html has no </head>');
+  await writeFile(page, html.replace('</head>', `<script>\n${code}\n</script></head>`));
 }
 
 // Formats that compress; images and woff2 are compressed already.

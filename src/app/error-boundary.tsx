@@ -1,8 +1,9 @@
 import { Component, type ErrorInfo, Fragment, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { reportUiError } from '../ui/crash-hook';
 import { FilledButton } from '../ui/filled-button';
+import { stylesOnFirstUse } from '../ui/styles-on-first-use';
 
 /** A failure this soon after "Try again" counts as the same fault coming back. */
 export const REPEAT_WINDOW_MS = 10_000;
@@ -72,25 +73,25 @@ export class ErrorBoundary extends Component<Props, State> {
     const { hasFailed, attempt, isRepeated } = this.state;
     if (!hasFailed) return <Fragment key={attempt}>{this.props.children}</Fragment>;
     if (this.props.mode === 'last-resort') {
-      return <View testID="app-failed" style={styles.lastResort} />;
+      return <View testID="app-failed" style={styles().lastResort} />;
     }
     const { message, onLogout, testID = 'part-failed' } = this.props;
     const isLogoutOffered = isRepeated && onLogout !== undefined;
     return (
-      <View style={styles.failed}>
+      <View style={styles().failed}>
         <View
           testID={testID}
-          style={styles.box}
+          style={styles().box}
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
         >
-          <Text style={styles.message}>{message}</Text>
+          <Text style={styles().message}>{message}</Text>
           {isLogoutOffered ? (
-            <Text style={styles.hint}>
+            <Text style={styles().hint}>
               It failed again. Logging out and signing in again may help.
             </Text>
           ) : null}
-          <View style={styles.actions}>
+          <View style={styles().actions}>
             <FilledButton
               label="Try again"
               testID={`${testID}-try-again`}
@@ -106,7 +107,7 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse(() => ({
   lastResort: { flex: 1, backgroundColor: '#bdbdbd' },
   failed: { flex: 1, backgroundColor: '#ffffff', padding: 16 },
   box: {
@@ -119,4 +120,4 @@ const styles = StyleSheet.create({
   message: { color: '#000000', fontSize: 16 },
   hint: { color: '#424242', fontSize: 14 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
-});
+}));

@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import { flushSync } from 'react-dom';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
+import { stylesOnFirstUse } from '../ui/styles-on-first-use';
 import { createExternalStore, useExternalStore } from '../util/external-store';
 import type { ToastAdapter } from './toast-shared';
 
@@ -35,9 +36,9 @@ export function ToastHost() {
 
   if (!toast) return null;
   return (
-    <View style={styles.place}>
-      <View testID="toast" role="alert" accessibilityLiveRegion="polite" style={styles.pill}>
-        <Text style={styles.text}>{toast.message}</Text>
+    <View style={styles().place}>
+      <View testID="toast" role="alert" accessibilityLiveRegion="polite" style={styles().pill}>
+        <Text style={styles().text}>{toast.message}</Text>
       </View>
     </View>
   );
@@ -46,7 +47,7 @@ export function ToastHost() {
 /** This platform's toast, checked against the shared shape. */
 export const toastAdapter = { showToast, ToastHost } satisfies ToastAdapter;
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse(() => ({
   place: {
     position: 'absolute',
     left: 0,
@@ -63,4 +64,4 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   text: { color: '#ffffff', fontSize: 14, textAlign: 'center' },
-});
+}));

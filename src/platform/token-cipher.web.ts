@@ -74,10 +74,57 @@ async function readOrCreateKey(keyName: string): Promise<CryptoKey> {
   }
 }
 
+/** What the page's early start script (web/early-start.js) began before the bundles ran. */
+type EarlyStart = {
+  /** The stored token as it was read, without its sealed mark. */
+  sealed: string;
+  /** The token key as found in IndexedDB (undefined when there was none). */
+  key: Promise<CryptoKey | undefined>;
+  /** The stored token opened. */
+  opened: Promise<string>;
+};
+
+function isEarlyStart(value: unknown): value is EarlyStart {
+  if (typeof value !== 'object' || value === null) return false;
+  const early = value as Record<string, unknown>;
+  return (
+    typeof early.sealed === 'string' &&
+    early.key instanceof Promise &&
+    early.opened instanceof Promise
+  );
+}
+
+// Taken once: a later start (a test's fresh module) reads for itself.
+function takeEarlyStart(): EarlyStart | undefined {
+  const scope = globalThis as { __tavoEarlyStart?: unknown };
+  const early = scope.__tavoEarlyStart;
+  delete scope.__tavoEarlyStart;
+  return isEarlyStart(early) ? early : undefined;
+}
+
+// The early script's key when it found one, else the lookup (which also makes a missing key).
+async function earlyOrOwnKey(early: EarlyStart | undefined, keyName: string): Promise<CryptoKey> {
+  const found = await early?.key.catch(() => undefined);
+  return isCryptoKey(found) ? found : readOrCreateKey(keyName);
+}
+
 /** AES-256-GCM under a non-extractable WebCrypto key of its own, kept in IndexedDB under keyName. */
-export const keyedCipher = ((keyName: string) => {
+export const keyedCipher = ((keyName: string, early?: EarlyStart) => {
   // One key lookup for all callers; a failed lookup is retried by the next call.
-  const obtainKey = sharedUntilFailure(() => readOrCreateKey(keyName));
+  let firstKey: EarlyStart | undefined = early;
+  const obtainKey = sharedUntilFailure(() => {
+    const from = firstKey;
+    firstKey = undefined;
+    return earlyOrOwnKey(from, keyName);
+  });
+  // Used once, for the very text the early script opened; any failure there is met again below.
+  let earlyToken = early;
+  async function openedEarly(sealed: string): Promise<string | undefined> {
+    const from = earlyToken;
+    earlyToken = undefined;
+    if (from === undefined || from.sealed !== sealed) return undefined;
+    return from.opened.catch(() => undefined);
+  }
   return {
     async seal(plain: string): Promise<string> {
       const key = await obtainKey();
@@ -93,7 +140,10 @@ export const keyedCipher = ((keyName: string) => {
       return bytesToBase64(sealed);
     },
     async open(sealed: string): Promise<string> {
+      // Checked first, so that text the early script's atob let through fails as it always has.
       const { nonce, body } = splitSealed(base64ToBytes(sealed));
+      const opened = await openedEarly(sealed);
+      if (opened !== undefined) return opened;
       const key = await obtainKey();
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, body);
       return new TextDecoder().decode(plain);
@@ -106,4 +156,4 @@ export const keyedCipher = ((keyName: string) => {
 }) satisfies KeyedCipher;
 
 /** Token protection on web: AES-256-GCM under a non-extractable WebCrypto key kept in IndexedDB. */
-export const tokenCipher = keyedCipher(KEY_NAME);
+export const tokenCipher = keyedCipher(KEY_NAME, takeEarlyStart());

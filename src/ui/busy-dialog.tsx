@@ -1,7 +1,9 @@
-import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native';
 
 import { BRAND_COLOUR } from './brand';
-import { Modal, View } from './controls';
+import { View } from './controls';
+import { Modal } from './modal-control';
+import { stylesOnFirstUse } from './styles-on-first-use';
 
 const MESSAGE = 'Please wait...';
 
@@ -20,9 +22,9 @@ export function BusyDialog() {
       aria-label={MESSAGE}
     >
       {/* The barrier takes every touch beneath and does nothing with it. */}
-      <View style={styles.barrier} onStartShouldSetResponder={() => true}>
-        <View testID="busy-dialog" accessibilityViewIsModal style={styles.dialog}>
-          <View style={styles.spinner}>
+      <View style={styles().barrier} onStartShouldSetResponder={() => true}>
+        <View testID="busy-dialog" accessibilityViewIsModal style={styles().dialog}>
+          <View style={styles().spinner}>
             {/* The spinner carries the message as its name; the text beside it is not read again. */}
             <ActivityIndicator
               testID="busy-spinner"
@@ -33,7 +35,7 @@ export function BusyDialog() {
               accessibilityLabel={MESSAGE}
             />
           </View>
-          <Text style={styles.message} aria-hidden importantForAccessibility="no">
+          <Text style={styles().message} aria-hidden importantForAccessibility="no">
             {MESSAGE}
           </Text>
         </View>
@@ -42,7 +44,7 @@ export function BusyDialog() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse(() => ({
   barrier: {
     flex: 1,
     alignItems: 'center',
@@ -69,4 +71,4 @@ const styles = StyleSheet.create({
   // The spinner's stroke is about 4 at the large size on both platforms.
   spinner: { margin: 10 },
   message: { flex: 1, marginLeft: 14, color: '#000000', fontSize: 16, textAlign: 'left' },
-});
+}));

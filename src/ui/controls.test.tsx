@@ -3,8 +3,9 @@ import { type ReactElement, useState } from 'react';
 import { Text } from 'react-native';
 
 import type { CrashReport, CrashReporter } from '../platform/crash-reporter';
-import { Modal, Pressable, TextInput, View } from './controls';
+import { Pressable, TextInput, View } from './controls';
 import { guardHandlers, guardInput, installCrashHook } from './crash-hook';
+import { Modal } from './modal-control';
 
 const reports: CrashReport[] = [];
 const reporter: CrashReporter = {

@@ -3,7 +3,6 @@
 // refuses a handler on a React Native component used directly, so no handler is left unguarded.
 import { createElement, type JSXElementConstructor } from 'react';
 import {
-  Modal as NativeModal,
   Pressable as NativePressable,
   TextInput as NativeTextInput,
   View as NativeView,
@@ -26,8 +25,6 @@ export function guarded<C extends JSXElementConstructor<never>>(component: C): C
 export const Pressable = guarded(NativePressable);
 /** React Native's TextInput, guarded. */
 export const TextInput = guarded(NativeTextInput);
-/** React Native's Modal, guarded (its close request is the back action). */
-export const Modal = guarded(NativeModal);
 /** React Native's View, guarded, for a view that takes focus, key, touch or layout handlers. */
 export const View = guarded(NativeView);
 

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Icon } from './icon';
 import { ERROR_RED } from './outlined-text-field';
+import { stylesOnFirstUse } from './styles-on-first-use';
 
 type Props = {
   /** What went wrong; null draws nothing. */
@@ -22,12 +23,12 @@ type Props = {
 export function FormMessage({ text, nativeID, testID, action }: Props) {
   if (text === null) return null;
   return (
-    <View testID={testID} style={styles.box} accessibilityRole="alert">
-      <View style={styles.row}>
-        <View style={styles.icon}>
+    <View testID={testID} style={styles().box} accessibilityRole="alert">
+      <View style={styles().row}>
+        <View style={styles().icon}>
           <Icon name="error-outline" size={20} color={ERROR_RED} />
         </View>
-        <Text nativeID={nativeID} style={styles.text}>
+        <Text nativeID={nativeID} style={styles().text}>
           {text}
         </Text>
       </View>
@@ -36,7 +37,7 @@ export function FormMessage({ text, nativeID, testID, action }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse(() => ({
   box: {
     marginTop: 12,
     borderRadius: 8,
@@ -47,4 +48,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   icon: { marginRight: 8, marginTop: 1 },
   text: { flex: 1, color: '#8c1d18', fontSize: 15, lineHeight: 20 },
-});
+}));

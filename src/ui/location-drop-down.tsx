@@ -3,8 +3,9 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 
 import { errorProps } from '../platform/focus';
 import { BRAND_COLOUR } from './brand';
-import { Modal, Pressable } from './controls';
+import { Pressable } from './controls';
 import { Icon } from './icon';
+import { Modal } from './modal-control';
 import { ModalBackdrop } from './modal-dialog';
 import { ERROR_RED } from './outlined-text-field';
 

@@ -8,7 +8,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Modal, Pressable } from './controls';
+import { Pressable } from './controls';
+import { Modal } from './modal-control';
+import { stylesOnFirstUse } from './styles-on-first-use';
 
 type Props = {
   /** Whether the dialog is open. */
@@ -65,15 +67,15 @@ export function ModalDialog({
       navigationBarTranslucent
       aria-label={label ?? dialogTitleOf(children)}
     >
-      <View style={isFullScreen ? styles.full : styles.centre}>
+      <View style={isFullScreen ? styles().full : styles().centre}>
         <View
-          style={[styles.dialog, isFullScreen && styles.dialogFull, style]}
+          style={[styles().dialog, isFullScreen && styles().dialogFull, style]}
           testID={testID}
           accessibilityViewIsModal
         >
           {children}
         </View>
-        <ModalBackdrop testID={`${testID}-backdrop`} onPress={onDismiss} style={styles.scrim} />
+        <ModalBackdrop testID={`${testID}-backdrop`} onPress={onDismiss} style={styles().scrim} />
       </View>
     </Modal>
   );
@@ -122,7 +124,7 @@ export function DialogTextButton({ label, onPress, testID, labelStyle }: ButtonP
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      style={({ pressed }) => [styles().button, pressed && styles().buttonPressed]}
     >
       <Text style={labelStyle}>{label}</Text>
     </Pressable>
@@ -144,7 +146,7 @@ export const alertDialogStyles = StyleSheet.create({
   buttonText: { color: '#000000', fontSize: 16 },
 });
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse(() => ({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   full: { flex: 1 },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
@@ -161,4 +163,4 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   buttonPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
-});
+}));

@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 
-import { Modal } from './controls';
+import { Modal } from './modal-control';
 import { ModalBackdrop } from './modal-dialog';
 
 /** What a pop-up's layer takes, on every platform. */

@@ -1,8 +1,9 @@
-import { StyleSheet, type ViewStyle } from 'react-native';
+import { type ViewStyle } from 'react-native';
 
 import { View } from './controls';
 import { ModalBackdrop } from './modal-dialog';
 import type { PopupLayer as Shared, PopupLayerProps } from './popup-layer';
+import { stylesOnFirstUse } from './styles-on-first-use';
 
 type KeyEvent = { key?: string; nativeEvent?: { key?: string }; stopPropagation?: () => void };
 
@@ -26,7 +27,7 @@ export function PopupLayer({ isShown, onClose, backdropTestID, children }: Popup
     },
   };
   return (
-    <View style={styles.layer} {...keyProps}>
+    <View style={styles().layer} {...keyProps}>
       {children}
       <ModalBackdrop testID={backdropTestID} onPress={onClose} />
     </View>
@@ -35,7 +36,7 @@ export function PopupLayer({ isShown, onClose, backdropTestID, children }: Popup
 
 PopupLayer satisfies typeof Shared;
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse(() => ({
   // react-native-web draws 'fixed' as CSS does: placed on the window, whatever holds it.
   layer: {
     position: 'fixed',
@@ -45,4 +46,4 @@ const styles = StyleSheet.create({
     left: 0,
     zIndex: 10,
   } as unknown as ViewStyle,
-});
+}));

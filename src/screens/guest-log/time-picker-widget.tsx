@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { ScrollView, Text, useWindowDimensions } from 'react-native';
 
 import { moveFocusTo } from '../../platform/focus';
 import { BRAND_COLOUR } from '../../ui/brand';
@@ -7,6 +7,7 @@ import { Pressable, View } from '../../ui/controls';
 import { Icon } from '../../ui/icon';
 import { MENU_ENTRY_ROLE } from '../../ui/menu-entry-role';
 import { PopupLayer } from '../../ui/popup-layer';
+import { stylesOnFirstUse } from '../../ui/styles-on-first-use';
 
 /** Writes a number 0..99 with a leading "0" when it has one digit. */
 export function twoDigits(value: number): string {
@@ -86,7 +87,7 @@ export function TimePickerWidget({ onTimeChanged, initialTime }: Props) {
   );
 
   return (
-    <View style={styles.row}>
+    <View style={styles().row}>
       {_buildSpinner(
         'Hour',
         23,
@@ -167,8 +168,8 @@ function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: Sp
   };
 
   return (
-    <View style={styles.column}>
-      <Text style={styles.label}>{label}</Text>
+    <View style={styles().column}>
+      <Text style={styles().label}>{label}</Text>
       <Pressable
         ref={boxRef}
         testID={`${testIdPrefix}-box`}
@@ -179,9 +180,9 @@ function Spinner({ label, maxValue, onSelected, currentValue, testIdPrefix }: Sp
         aria-haspopup="menu"
         onPress={measureAndOpen}
         {...boxKeys}
-        style={styles.box}
+        style={styles().box}
       >
-        <Text style={styles.value}>{twoDigits(currentValue)}</Text>
+        <Text style={styles().value}>{twoDigits(currentValue)}</Text>
         <Icon name="arrow-drop-down" size={24} color={BRAND_COLOUR} />
       </Pressable>
       <PopupLayer
@@ -303,7 +304,7 @@ function TimeMenu({
       accessibilityRole="menu"
       aria-label={label}
       {...keyProps}
-      style={[styles.menu, { left: place.left, top: place.top, width: place.width }]}
+      style={[styles().menu, { left: place.left, top: place.top, width: place.width }]}
     >
       <ScrollView
         ref={scrollRef}
@@ -328,12 +329,12 @@ function TimeMenu({
             }}
             onPress={() => onChoose(value)}
             style={({ pressed }) => [
-              styles.entry,
-              value === selected && styles.entrySelected,
-              pressed && styles.entryPressed,
+              styles().entry,
+              value === selected && styles().entrySelected,
+              pressed && styles().entryPressed,
             ]}
           >
-            <Text style={[styles.entryText, value === selected && styles.entryTextSelected]}>
+            <Text style={[styles().entryText, value === selected && styles().entryTextSelected]}>
               {twoDigits(value)}
             </Text>
           </Pressable>
@@ -343,7 +344,7 @@ function TimeMenu({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse(() => ({
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'flex-start' },
   column: { alignItems: 'center' },
   label: { color: '#000000', fontSize: 16, marginBottom: 8 },
@@ -377,4 +378,4 @@ const styles = StyleSheet.create({
   entryPressed: { backgroundColor: '#eeeeee' },
   entryText: { color: '#000000', fontSize: 16 },
   entryTextSelected: { fontWeight: 'bold' },
-});
+}));

@@ -1,7 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
+import { stylesOnFirstUse } from '../../../ui/styles-on-first-use';
 import { type EntryNotice, isProblemNotice } from './entry-notice-text';
 
 const LOOKS = {
@@ -37,19 +38,19 @@ export function EntryNoticeView({ notice: last, onDismiss, place }: Props) {
       {notice ? (
         <View
           testID={`entry-notice-${notice.kind}`}
-          style={[styles.notice, { backgroundColor: LOOKS[notice.kind].background }]}
+          style={[styles().notice, { backgroundColor: LOOKS[notice.kind].background }]}
         >
-          <View style={styles.icon}>
+          <View style={styles().icon}>
             <Icon name={LOOKS[notice.kind].icon} size={24} color={LOOKS[notice.kind].colour} />
           </View>
-          <Text style={[styles.text, { color: LOOKS[notice.kind].colour }]}>{notice.text}</Text>
+          <Text style={[styles().text, { color: LOOKS[notice.kind].colour }]}>{notice.text}</Text>
           {isProblem ? (
             <Pressable
               testID="entry-notice-dismiss"
               accessibilityRole="button"
               accessibilityLabel="Dismiss"
               onPress={onDismiss}
-              style={styles.dismiss}
+              style={styles().dismiss}
             >
               <Icon name="close" size={20} color={LOOKS[notice.kind].colour} />
             </Pressable>
@@ -60,7 +61,7 @@ export function EntryNoticeView({ notice: last, onDismiss, place }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse(() => ({
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -72,4 +73,4 @@ const styles = StyleSheet.create({
   icon: { marginRight: 8 },
   text: { flex: 1, fontSize: 15, lineHeight: 20, paddingVertical: 8 },
   dismiss: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-});
+}));

@@ -1,8 +1,9 @@
 import { type Ref, useImperativeHandle, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { BRAND_COLOUR } from '../../../ui/brand';
 import { DialogTextButton, ModalDialog } from '../../../ui/modal-dialog';
+import { stylesOnFirstUse } from '../../../ui/styles-on-first-use';
 import { TimePickerWidget } from '../time-picker-widget';
 
 /** Opens the dialog from its host. */
@@ -44,8 +45,8 @@ export function TimeDialog({ ref, confirmedTime, onConfirm }: Props) {
 
   if (!isMade) return null;
   return (
-    <ModalDialog isShown={isShown} onDismiss={cancel} testID="time-dialog" style={styles.dialog}>
-      <Text style={styles.title} accessibilityRole="header">
+    <ModalDialog isShown={isShown} onDismiss={cancel} testID="time-dialog" style={styles().dialog}>
+      <Text style={styles().title} accessibilityRole="header">
         Select Time
       </Text>
       {/* Made anew at every opening, so it starts again from the confirmed time or the clock. */}
@@ -57,27 +58,27 @@ export function TimeDialog({ ref, confirmedTime, onConfirm }: Props) {
           }}
         />
       ) : null}
-      <View style={styles.actions}>
+      <View style={styles().actions}>
         <DialogTextButton
           testID="time-dialog-cancel"
           label="Cancel"
           onPress={cancel}
-          labelStyle={styles.buttonLabel}
+          labelStyle={styles().buttonLabel}
         />
         <DialogTextButton
           testID="time-dialog-ok"
           label="OK"
           onPress={confirm}
-          labelStyle={styles.buttonLabel}
+          labelStyle={styles().buttonLabel}
         />
       </View>
     </ModalDialog>
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse(() => ({
   dialog: { width: '100%', maxWidth: 300, maxHeight: 250, padding: 16, paddingBottom: 8 },
   title: { color: '#000000', fontSize: 20, fontWeight: 'bold', marginBottom: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   buttonLabel: { color: BRAND_COLOUR, fontSize: 14, fontWeight: '500' },
-});
+}));

@@ -1,9 +1,10 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import type { OutboxState } from '../../../outbox/guest-outbox';
 import { useOutboxState } from '../../../outbox/use-outbox-state';
 import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
+import { stylesOnFirstUse } from '../../../ui/styles-on-first-use';
 import { waitingLines } from './waiting-text';
 
 type Props = {
@@ -31,15 +32,15 @@ export function OutboxBar({ onOpen, onSignIn }: Props) {
     // The region stays mounted, so a screen reader announces the text put into it.
     <View testID="outbox-region" accessibilityLiveRegion="polite" aria-live="polite">
       {state && lines ? (
-        <View style={styles.bar}>
+        <View style={styles().bar}>
           <Pressable
             testID="outbox-bar"
             accessibilityRole="button"
             accessibilityHint="Shows the records kept on this device"
             onPress={onOpen}
-            style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+            style={({ pressed }) => [styles().open, pressed && styles().pressed]}
           >
-            <View style={styles.icon}>
+            <View style={styles().icon}>
               <Icon
                 name={state.needsAttention.length > 0 ? 'warning' : 'access-time'}
                 size={20}
@@ -48,11 +49,11 @@ export function OutboxBar({ onOpen, onSignIn }: Props) {
                 importantForAccessibility="no"
               />
             </View>
-            <View style={styles.texts}>
-              <Text testID="outbox-bar-text" style={styles.main}>
+            <View style={styles().texts}>
+              <Text testID="outbox-bar-text" style={styles().main}>
                 {lines.main}
               </Text>
-              {lines.detail ? <Text style={styles.detail}>{lines.detail}</Text> : null}
+              {lines.detail ? <Text style={styles().detail}>{lines.detail}</Text> : null}
             </View>
           </Pressable>
           {needsSignIn ? (
@@ -60,9 +61,9 @@ export function OutboxBar({ onOpen, onSignIn }: Props) {
               testID="outbox-sign-in"
               accessibilityRole="button"
               onPress={onSignIn}
-              style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+              style={({ pressed }) => [styles().action, pressed && styles().pressed]}
             >
-              <Text style={styles.actionText}>Sign in</Text>
+              <Text style={styles().actionText}>Sign in</Text>
             </Pressable>
           ) : null}
         </View>
@@ -71,7 +72,7 @@ export function OutboxBar({ onOpen, onSignIn }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse(() => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -103,4 +104,4 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   actionText: { color: TEXT, fontSize: 15, fontWeight: 'bold', textDecorationLine: 'underline' },
-});
+}));
