@@ -1,5 +1,4 @@
 import { execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { REPO_ROOT } from '../../scripts/export-web';
+import { createScratchDatabase } from '../../service/test-support/postgres-cluster';
 import { BARE_PATH, countVisitsIn, GUEST_LOG_PATH } from './bench-service';
 import type { LoadOutcome, LoadPlan } from './load-client';
 import { quantile, ratio } from './stats';
@@ -159,17 +159,8 @@ export async function startPostgresLoadService(
   serverUrl: string,
   instances: number,
 ): Promise<LoadTarget> {
-  const name = `tavo_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client(serverUrl);
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const databaseUrl = url.toString();
+  const scratch = await createScratchDatabase(serverUrl, 'tavo_bench_');
+  const databaseUrl = scratch.url;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavo-load-'));
   const started: Instance[] = [];
   const counter = new pg.Client(databaseUrl);
@@ -177,13 +168,7 @@ export async function startPostgresLoadService(
     await counter.end().catch(() => undefined);
     for (const instance of started) await instance.close();
     rmSync(dir, { recursive: true, force: true });
-    const dropper = new pg.Client(serverUrl);
-    await dropper.connect();
-    try {
-      await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    } finally {
-      await dropper.end();
-    }
+    await scratch.drop();
   };
   try {
     for (let i = 1; i <= instances; i += 1) {

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -12,7 +11,7 @@ import { buildServer, type ServerOptions, storeOf } from '../server';
 import { openStore } from '../store/open-store';
 import { type Db, openDatabase } from '../store/sqlite/database-file';
 import type { Store } from '../store/store';
-import { databaseUrl } from './postgres-cluster';
+import { createScratchDatabase } from './postgres-cluster';
 
 /** The engine the test services run on: PostgreSQL in the service-postgres project. */
 export function testEngine(): 'sqlite' | 'postgres' {
@@ -69,16 +68,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
       },
     };
   }
-  const server = testServerUrl();
-  const name = `tavo_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client(server);
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = databaseUrl(server, name);
+  const scratch = await createScratchDatabase(testServerUrl(), 'tavo_test_');
+  const url = scratch.url;
   let client: pg.Client | undefined;
   return {
     options: { databasePath, databaseUrl: url },
@@ -94,13 +85,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     drop: async () => {
       await client?.end();
       fs.rmSync(dir, { recursive: true, force: true });
-      const dropper = new pg.Client(server);
-      await dropper.connect();
-      try {
-        await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await dropper.end();
-      }
+      await scratch.drop();
     },
   };
 }
