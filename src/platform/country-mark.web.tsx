@@ -1,5 +1,6 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { PlainText } from '../ui/plain';
 import type { CountryMarkAdapter } from './country-mark-shared';
 
 /**
@@ -9,9 +10,9 @@ import type { CountryMarkAdapter } from './country-mark-shared';
  */
 export function CountryMark({ code }: { code: string }) {
   return (
-    <Text style={styles.letters} selectable={false} aria-hidden>
+    <PlainText style={styles.letters} selectable={false} aria-hidden>
       {countryMarkText(code)}
-    </Text>
+    </PlainText>
   );
 }
 

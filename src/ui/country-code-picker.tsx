@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { CountryMark, countryMarkText } from '../platform/country-mark';
 import { showToast } from '../platform/toast';
 import { errorMessage } from '../util/error-message';
 import { Pressable } from './controls';
 import { lazyComponent } from './lazy-part';
+import { PlainText } from './plain';
 
 type Props = {
   /** ISO 3166-1 alpha-2 code of the country selected at first. */
@@ -85,12 +86,12 @@ export function CountryCodePicker({
         style={[styles.box, isHighlighted && styles.boxHighlighted]}
       >
         <CountryMark code={selected.code} />
-        <Text
+        <PlainText
           style={[styles.dialCode, isHighlighted && styles.dialCodeHighlighted]}
           selectable={false}
         >
           {selected.dialCode}
-        </Text>
+        </PlainText>
       </Pressable>
       {isListLoaded ? (
         <countryList.Component

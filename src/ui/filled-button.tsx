@@ -1,8 +1,9 @@
 import type { Ref } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { BRAND_COLOUR } from './brand';
 import { Pressable } from './controls';
+import { PlainText, PlainView } from './plain';
 
 type Props = {
   /** The white label. */
@@ -30,9 +31,9 @@ export function FilledButton({ label, onPress, testID, width, height, ref }: Pro
       style={styles.target}
     >
       {({ pressed }) => (
-        <View style={[styles.button, { width, height }, pressed && styles.pressed]}>
-          <Text style={styles.label}>{label}</Text>
-        </View>
+        <PlainView style={[styles.button, { width, height }, pressed && styles.pressed]}>
+          <PlainText style={styles.label}>{label}</PlainText>
+        </PlainView>
       )}
     </Pressable>
   );

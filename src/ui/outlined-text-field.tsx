@@ -1,9 +1,10 @@
 import { forwardRef, type ReactNode, useId, useState } from 'react';
-import { StyleSheet, Text, type TextInputProps, View } from 'react-native';
+import { StyleSheet, type TextInputProps } from 'react-native';
 
 import { describeProps } from '../platform/focus';
 import type { Description } from '../platform/focus-shared';
 import { TextInput } from './controls';
+import { PlainText, PlainView } from './plain';
 
 type Props = Omit<TextInputProps, 'placeholder' | 'style'> & {
   /** The floating label; omitted, the field shows only its hint. */
@@ -52,8 +53,8 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
     [problem, note].filter((text): text is Description => !!text),
   );
   return (
-    <View style={styles.container}>
-      <View style={[styles.outline, { borderColor: colour, borderWidth: isFocused ? 2 : 1 }]}>
+    <PlainView style={styles.container}>
+      <PlainView style={[styles.outline, { borderColor: colour, borderWidth: isFocused ? 2 : 1 }]}>
         <TextInput
           ref={ref}
           testID={testID}
@@ -78,9 +79,9 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
           {...input}
         />
         {trailing}
-      </View>
+      </PlainView>
       {label !== undefined ? (
-        <Text
+        <PlainText
           selectable={false}
           pointerEvents="none"
           style={[
@@ -90,10 +91,10 @@ export const OutlinedTextField = forwardRef<TextInput, Props>(function OutlinedT
           ]}
         >
           {label}
-        </Text>
+        </PlainText>
       ) : null}
       <FieldError error={error} nativeID={errorId} />
-    </View>
+    </PlainView>
   );
 });
 
@@ -106,14 +107,14 @@ type FieldErrorProps = {
 /** The red line under an outlined field; nothing when there is no error. */
 export function FieldError({ error, nativeID }: FieldErrorProps) {
   return error ? (
-    <Text
+    <PlainText
       nativeID={nativeID}
       style={styles.error}
       accessibilityLiveRegion="polite"
       selectable={false}
     >
       {error}
-    </Text>
+    </PlainText>
   ) : null;
 }
 

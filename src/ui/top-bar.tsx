@@ -1,10 +1,11 @@
 import { type Ref, useContext, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BRAND_COLOUR } from './brand';
 import { Pressable } from './controls';
 import { Icon } from './icon';
+import { PlainText, PlainView } from './plain';
 
 type Props = {
   /** The title at the bar's start; none draws an empty bar. */
@@ -45,11 +46,11 @@ export function TopBar({ title, onLogout, subtitle, titleRef }: Props) {
 
   return (
     // The page's header landmark on web.
-    <View role="banner" style={[styles.bar, { paddingTop: topInset }]}>
-      <View style={styles.content}>
+    <PlainView role="banner" style={[styles.bar, { paddingTop: topInset }]}>
+      <PlainView style={styles.content}>
         {/* An empty heading would be announced as nothing; the space is kept for the layout. */}
         {title ? (
-          <View style={styles.titles}>
+          <PlainView style={styles.titles}>
             <Text
               ref={titleRef}
               style={styles.title}
@@ -60,23 +61,23 @@ export function TopBar({ title, onLogout, subtitle, titleRef }: Props) {
               {title}
             </Text>
             {subtitle ? (
-              <View
+              <PlainView
                 style={styles.subtitleRow}
                 testID="top-bar-subtitle"
                 accessible
                 accessibilityLabel={`Location: ${subtitle}`}
               >
                 <Icon name="place" size={16} color={BRAND_COLOUR} />
-                <Text style={styles.subtitle} numberOfLines={1}>
+                <PlainText style={styles.subtitle} numberOfLines={1}>
                   {subtitle}
-                </Text>
-              </View>
+                </PlainText>
+              </PlainView>
             ) : null}
-          </View>
+          </PlainView>
         ) : (
-          <View style={styles.titles} />
+          <PlainView style={styles.titles} />
         )}
-        <View>
+        <PlainView>
           <Pressable
             testID="logout-action"
             accessibilityRole="button"
@@ -90,13 +91,13 @@ export function TopBar({ title, onLogout, subtitle, titleRef }: Props) {
             <Icon name="logout" size={24} color={BRAND_COLOUR} />
           </Pressable>
           {isTooltipShown ? (
-            <View pointerEvents="none" style={styles.tooltip}>
-              <Text style={styles.tooltipText}>Logout</Text>
-            </View>
+            <PlainView pointerEvents="none" style={styles.tooltip}>
+              <PlainText style={styles.tooltipText}>Logout</PlainText>
+            </PlainView>
           ) : null}
-        </View>
-      </View>
-    </View>
+        </PlainView>
+      </PlainView>
+    </PlainView>
   );
 }
 

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, type Text, View } from 'react-native';
+import { StyleSheet, type Text } from 'react-native';
 
 import { ErrorBoundary } from '../../app/error-boundary';
 import { useScreenReplacement } from '../../app/screen-switch';
 import { outboxSessionChanged } from '../../outbox/guest-outbox';
 import { Preferences } from '../../session/preferences';
 import { afterFirstPaint } from '../../ui/after-first-paint';
+import { PlainView } from '../../ui/plain';
 import { TopBar } from '../../ui/top-bar';
 import { useFocusOnOpen } from '../../ui/use-focus-on-open';
 import { AddGuestPage } from './form/add-guest-page';
@@ -70,7 +71,7 @@ export function GuestLogPage() {
       );
   };
   return (
-    <View style={styles.screen}>
+    <PlainView style={styles.screen}>
       <TopBar
         title="Guest Log"
         subtitle={location}
@@ -78,13 +79,13 @@ export function GuestLogPage() {
         onLogout={showLogoutDialog}
       />
       <OutboxBar onOpen={outboxDialog.open} onSignIn={signInAgain} />
-      <View role="main" style={styles.main}>
+      <PlainView role="main" style={styles.main}>
         {/* The tab selection lives in the tab view's state: made with the screen, first tab first. */}
         <GuestLogTabs pages={PAGES} showRequest={showRequest} />
-      </View>
+      </PlainView>
       {outboxDialog.dialog}
       {logoutDialog}
-    </View>
+    </PlainView>
   );
 }
 

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet, Text, type ViewProps } from 'react-native';
+import { Platform, StyleSheet, type ViewProps } from 'react-native';
 
 import { BRAND_COLOUR } from '../../ui/brand';
 import { Pressable, View } from '../../ui/controls';
+import { PlainText } from '../../ui/plain';
 
 /**
  * One tab of the guest log: its label, and its page drawn for whether it is the one shown and,
@@ -48,9 +49,9 @@ function GuestLogTab({ title, testID, isSelected, onPress }: TabProps) {
       android_ripple={{ borderless: true }}
       style={styles.tab}
     >
-      <Text style={[styles.label, { color: isSelected ? ACTIVE_TINT : INACTIVE_TINT }]}>
+      <PlainText style={[styles.label, { color: isSelected ? ACTIVE_TINT : INACTIVE_TINT }]}>
         {title}
-      </Text>
+      </PlainText>
     </Pressable>
   );
 }

@@ -10,6 +10,7 @@ import { StyleSheet } from 'react-native';
 
 import { View } from '../../ui/controls';
 import { guardInput } from '../../ui/crash-hook';
+import { PlainView } from '../../ui/plain';
 import { GuestLogTabBar, type GuestLogTabsProps, tabStyles } from './guest-log-tab-bar';
 import type { GuestLogTabs as Shared } from './guest-log-tabs';
 
@@ -230,9 +231,9 @@ export function GuestLogTabs({ pages, showRequest = null }: GuestLogTabsProps) {
       <View ref={frame} style={[tabStyles.pages, styles.frame]}>
         <View ref={row} style={[styles.row, { width: `${count * 100}%` }]}>
           {pages.map((page, i) => (
-            <View key={page.key} style={[tabStyles.page, { width: `${100 / count}%` }]}>
+            <PlainView key={page.key} style={[tabStyles.page, { width: `${100 / count}%` }]}>
               {page.render(i === index, isWanted)}
-            </View>
+            </PlainView>
           ))}
         </View>
       </View>

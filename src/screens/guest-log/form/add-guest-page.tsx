@@ -3,7 +3,6 @@ import {
   type LayoutChangeEvent,
   ScrollView,
   StyleSheet,
-  Text,
   type TextInput,
   type TextInputProps,
   type View as NativeView,
@@ -20,6 +19,7 @@ import { CountryCodePicker, FOREIGN_AMBER } from '../../../ui/country-code-picke
 import { FilledButton } from '../../../ui/filled-button';
 import { Icon } from '../../../ui/icon';
 import { OutlinedTextField } from '../../../ui/outlined-text-field';
+import { PlainText, PlainView } from '../../../ui/plain';
 import { useExternalStore } from '../../../util/external-store';
 import { isBlank } from '../../../util/white-space';
 import {
@@ -98,7 +98,7 @@ function useIsDrawn(isShown: boolean, isWanted: boolean | undefined): boolean {
 export function AddGuestPage({ isArrival, isShown = true, isWanted }: Props) {
   const isDrawn = useIsDrawn(isShown, isWanted);
   const testID = isArrival ? 'guest-tab-arrival' : 'guest-tab-departure';
-  if (!isDrawn) return <View testID={testID} style={styles.page} {...hiddenProps(false)} />;
+  if (!isDrawn) return <PlainView testID={testID} style={styles.page} {...hiddenProps(false)} />;
   return <GuestForm isArrival={isArrival} isShown={isShown} />;
 }
 
@@ -340,7 +340,7 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
   );
 
   return (
-    <View
+    <PlainView
       testID={isArrival ? 'guest-tab-arrival' : 'guest-tab-departure'}
       style={styles.page}
       {...hiddenProps(isShown)}
@@ -352,7 +352,7 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={styles.column}>
+        <PlainView style={styles.column}>
           {/* Measured by its height: a view moved down by a block above it reports no layout on web. */}
           <View
             onLayout={(event: LayoutChangeEvent) => {
@@ -372,22 +372,22 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
               />
             ) : null}
           </View>
-          <View>
+          <PlainView>
             <PickedGuest picked={picked} onClear={clearPick} />
             {_buildTextField('firstName', 'givenName', 'First Name', 'next', {
               testID: 'first-name-input',
               ref: firstNameRef,
               next: () => lastNameRef.current?.focus(),
             })}
-            <View style={styles.gap} />
+            <PlainView style={styles.gap} />
             {_buildTextField('lastName', 'familyName', 'Last Name', 'next', {
               testID: 'last-name-input',
               ref: lastNameRef,
               next: () => phoneRef.current?.focus(),
             })}
-            <View style={styles.gap} />
-            <View style={styles.phoneRow}>
-              <View style={styles.dialCodeColumn}>
+            <PlainView style={styles.gap} />
+            <PlainView style={styles.phoneRow}>
+              <PlainView style={styles.dialCodeColumn}>
                 <CountryCodePicker
                   key={dial.key}
                   testID="country-code-picker"
@@ -397,10 +397,10 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
                   onChanged={(dialCode, countryCode) => showDial({ dialCode, countryCode }, false)}
                 />
                 {entry.errors.phone ? (
-                  <View testID="dial-code-spacer" style={styles.errorSpacer} />
+                  <PlainView testID="dial-code-spacer" style={styles.errorSpacer} />
                 ) : null}
-              </View>
-              <View style={styles.phoneField}>
+              </PlainView>
+              <PlainView style={styles.phoneField}>
                 {_buildTextField('phone', 'phone', 'Phone Number', 'next', {
                   testID: 'phone-input',
                   ref: phoneRef,
@@ -411,8 +411,8 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
                   onBlur: () => void checkPhone(entry.inputs.phone, true, null),
                   note: foreignNote ? { id: foreignNoteId, text: foreignNote } : null,
                 })}
-              </View>
-            </View>
+              </PlainView>
+            </PlainView>
             {foreignNote ? (
               <ForeignCodeNote
                 text={foreignNote}
@@ -421,21 +421,21 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
                 onUseHome={() => showDial(HOME, true)}
               />
             ) : null}
-            <View style={styles.gap} />
+            <PlainView style={styles.gap} />
             {_buildTextField('meetingPerson', 'personName', 'Meeting Person Name', 'done', {
               testID: 'meeting-person-input',
               ref: meetingPersonRef,
               // The next step is the box, or "Submit" once it is ticked.
               next: () => moveFocusTo(entry.isChecked ? submitRef : checkboxRef),
             })}
-            <View style={styles.gap} />
+            <PlainView style={styles.gap} />
             <TimeField
               hint={hint}
               time={entry.shownTime}
               error={entry.errors.time}
               onPress={() => timeDialog.current?.open()}
             />
-            <View style={styles.gap} />
+            <PlainView style={styles.gap} />
             <ConditionsBlock
               isChecked={entry.isChecked}
               isExpanded={entry.isExpanded}
@@ -445,7 +445,7 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
               checkboxRef={checkboxRef}
               onEnterInBox={() => moveFocusTo(submitRef)}
             />
-            <View style={styles.gap} />
+            <PlainView style={styles.gap} />
             <View
               // Focus events of the button inside reach this wrapper.
               onFocus={() => {
@@ -464,15 +464,15 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
             </View>
             {/* What went wrong with the entry still in the form, beside "Submit". */}
             <EntryNoticeView notice={entry.notice} onDismiss={entry.dismissNotice} place="submit" />
-          </View>
-        </View>
+          </PlainView>
+        </PlainView>
         <TimeDialog
           ref={timeDialog}
           confirmedTime={entry.confirmedTime}
           onConfirm={entry.confirmTime}
         />
       </ScrollView>
-    </View>
+    </PlainView>
   );
 }
 
@@ -482,12 +482,12 @@ type PickedProps = { picked: Picked | null; onClear: () => void };
 function PickedGuest({ picked, onClear }: PickedProps) {
   return (
     // The region stays mounted, so a screen reader announces each pick.
-    <View testID="picked-guest-region" accessibilityLiveRegion="polite" aria-live="polite">
+    <PlainView testID="picked-guest-region" accessibilityLiveRegion="polite" aria-live="polite">
       {picked ? (
-        <View testID="picked-guest" style={styles.picked}>
-          <Text style={styles.pickedText}>
+        <PlainView testID="picked-guest" style={styles.picked}>
+          <PlainText style={styles.pickedText}>
             {`${picked.name} chosen from the list: tick the box, then Submit.`}
-          </Text>
+          </PlainText>
           <Pressable
             testID="picked-guest-clear"
             accessibilityRole="button"
@@ -495,11 +495,11 @@ function PickedGuest({ picked, onClear }: PickedProps) {
             onPress={onClear}
             style={styles.clear}
           >
-            <Text style={styles.clearText}>Clear</Text>
+            <PlainText style={styles.clearText}>Clear</PlainText>
           </Pressable>
-        </View>
+        </PlainView>
       ) : null}
-    </View>
+    </PlainView>
   );
 }
 
@@ -513,11 +513,11 @@ type ForeignProps = {
 /** Under the phone row while the code is not the usual one, so it is noticed before typing. */
 function ForeignCodeNote({ text, nativeID, homeCode, onUseHome }: ForeignProps) {
   return (
-    <View testID="foreign-dial-code" style={styles.foreign}>
+    <PlainView testID="foreign-dial-code" style={styles.foreign}>
       <Icon name="warning" size={20} color={FOREIGN_AMBER} />
-      <Text nativeID={nativeID} style={styles.foreignText}>
+      <PlainText nativeID={nativeID} style={styles.foreignText}>
         {text}
-      </Text>
+      </PlainText>
       <Pressable
         testID="foreign-dial-code-reset"
         accessibilityRole="button"
@@ -525,9 +525,9 @@ function ForeignCodeNote({ text, nativeID, homeCode, onUseHome }: ForeignProps) 
         onPress={onUseHome}
         style={styles.clear}
       >
-        <Text style={[styles.clearText, styles.foreignReset]}>{`Use ${homeCode}`}</Text>
+        <PlainText style={[styles.clearText, styles.foreignReset]}>{`Use ${homeCode}`}</PlainText>
       </Pressable>
-    </View>
+    </PlainView>
   );
 }
 

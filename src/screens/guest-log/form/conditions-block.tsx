@@ -1,11 +1,12 @@
 import { type Ref, useId } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { errorProps } from '../../../platform/focus';
 import { BRAND_COLOUR } from '../../../ui/brand';
 import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
 import { ERROR_RED, FieldError } from '../../../ui/outlined-text-field';
+import { PlainText, PlainView } from '../../../ui/plain';
 
 /** The health-and-safety conditions as shown before "Read More". */
 export const CONDITIONS_SHORT_TEXT =
@@ -83,8 +84,8 @@ export function ConditionsBlock({
     },
   };
   return (
-    <View>
-      <View style={styles.conditions}>
+    <PlainView>
+      <PlainView style={styles.conditions}>
         <Pressable
           ref={checkboxRef}
           testID="conditions-checkbox"
@@ -96,19 +97,19 @@ export function ConditionsBlock({
           {...errorProps(error, errorId)}
           style={styles.checkbox}
         >
-          <View style={error ? styles.boxMarked : null}>
+          <PlainView style={error ? styles.boxMarked : null}>
             <Icon
               name={isChecked ? 'check-box' : 'check-box-outline-blank'}
               size={24}
               color={error ? ERROR_RED : isChecked ? BRAND_COLOUR : '#616161'}
             />
-          </View>
+          </PlainView>
         </Pressable>
-        <View style={styles.text}>
+        <PlainView style={styles.text}>
           {/* Not selectable, as on Android: a drag that selects text cancels a tab swipe on web. */}
-          <Text style={styles.body} testID="conditions-text" selectable={false}>
+          <PlainText style={styles.body} testID="conditions-text" selectable={false}>
             {isExpanded ? CONDITIONS_FULL_TEXT : CONDITIONS_SHORT_TEXT}
-          </Text>
+          </PlainText>
           <Pressable
             testID="conditions-toggle"
             accessibilityRole="link"
@@ -118,16 +119,16 @@ export function ConditionsBlock({
             {...onKey(['Enter'], toggleExpanded)}
             style={styles.linkTarget}
           >
-            <Text selectable={false} style={styles.link}>
+            <PlainText selectable={false} style={styles.link}>
               {isExpanded ? 'Read Less' : 'Read More'}
-            </Text>
+            </PlainText>
           </Pressable>
-        </View>
-      </View>
-      <View testID="conditions-error">
+        </PlainView>
+      </PlainView>
+      <PlainView testID="conditions-error">
         <FieldError error={error} nativeID={errorId} />
-      </View>
-    </View>
+      </PlainView>
+    </PlainView>
   );
 }
 

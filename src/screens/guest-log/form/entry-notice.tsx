@@ -2,6 +2,7 @@ import { Text, View } from 'react-native';
 
 import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
+import { PlainView } from '../../../ui/plain';
 import { stylesOnFirstUse } from '../../../ui/styles-on-first-use';
 import { type EntryNotice, isProblemNotice } from './entry-notice-text';
 
@@ -31,7 +32,7 @@ export function EntryNoticeView({ notice: last, onDismiss, place }: Props) {
   const notice = last !== null && isProblemNotice(last) === isProblem ? last : null;
   return (
     // The region stays mounted, so a screen reader announces the text put into it.
-    <View
+    <PlainView
       testID={place === 'top' ? 'entry-outcome-region' : 'entry-notice-region'}
       accessibilityLiveRegion={isProblem ? 'assertive' : 'polite'}
     >
@@ -57,7 +58,7 @@ export function EntryNoticeView({ notice: last, onDismiss, place }: Props) {
           ) : null}
         </View>
       ) : null}
-    </View>
+    </PlainView>
   );
 }
 

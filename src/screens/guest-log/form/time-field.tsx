@@ -1,10 +1,11 @@
 import { useId } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { errorProps } from '../../../platform/focus';
 import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
 import { ERROR_RED, FieldError, fieldLabelStyles, OUTLINE } from '../../../ui/outlined-text-field';
+import { PlainText, PlainView } from '../../../ui/plain';
 
 type Props = {
   /** "Select Arrival Time" or "Select Departure Time": the field's name, shown above its time. */
@@ -21,7 +22,7 @@ type Props = {
 export function TimeField({ hint, time, error, onPress }: Props) {
   const errorId = useId();
   return (
-    <View style={styles.container}>
+    <PlainView style={styles.container}>
       <Pressable
         testID="time-field"
         accessibilityRole="button"
@@ -31,12 +32,12 @@ export function TimeField({ hint, time, error, onPress }: Props) {
         {...errorProps(error, errorId)}
         style={[styles.outline, error ? styles.outlineError : null]}
       >
-        <Text testID="time-text" style={styles.time} selectable={false}>
+        <PlainText testID="time-text" style={styles.time} selectable={false}>
           {time}
-        </Text>
+        </PlainText>
         <Icon name="access-time" size={24} color="#616161" />
       </Pressable>
-      <Text
+      <PlainText
         style={[
           fieldLabelStyles.label,
           fieldLabelStyles.floating,
@@ -48,9 +49,9 @@ export function TimeField({ hint, time, error, onPress }: Props) {
         aria-hidden
       >
         {hint}
-      </Text>
+      </PlainText>
       <FieldError error={error} nativeID={errorId} />
-    </View>
+    </PlainView>
   );
 }
 

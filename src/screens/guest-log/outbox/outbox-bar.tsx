@@ -4,6 +4,7 @@ import type { OutboxState } from '../../../outbox/guest-outbox';
 import { useOutboxState } from '../../../outbox/use-outbox-state';
 import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
+import { PlainView } from '../../../ui/plain';
 import { stylesOnFirstUse } from '../../../ui/styles-on-first-use';
 import { waitingLines } from './waiting-text';
 
@@ -30,7 +31,7 @@ export function OutboxBar({ onOpen, onSignIn }: Props) {
   const needsSignIn = state !== null && state.isPausedForSignIn && state.waitingCount > 0;
   return (
     // The region stays mounted, so a screen reader announces the text put into it.
-    <View testID="outbox-region" accessibilityLiveRegion="polite" aria-live="polite">
+    <PlainView testID="outbox-region" accessibilityLiveRegion="polite" aria-live="polite">
       {state && lines ? (
         <View style={styles().bar}>
           <Pressable
@@ -68,7 +69,7 @@ export function OutboxBar({ onOpen, onSignIn }: Props) {
           ) : null}
         </View>
       ) : null}
-    </View>
+    </PlainView>
   );
 }
 
