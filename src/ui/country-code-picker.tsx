@@ -7,6 +7,7 @@ import { errorMessage } from '../util/error-message';
 import { Pressable } from './controls';
 import { lazyComponent } from './lazy-part';
 import { PlainText } from './plain';
+import { stylesOnFirstUse } from './styles-on-first-use';
 
 type Props = {
   /** ISO 3166-1 alpha-2 code of the country selected at first. */
@@ -83,11 +84,11 @@ export function CountryCodePicker({
         accessibilityHint="Opens the list of countries"
         aria-expanded={isListShown}
         onPress={open}
-        style={[styles.box, isHighlighted && styles.boxHighlighted]}
+        style={[styles.box, isHighlighted && highlightStyles().boxHighlighted]}
       >
         <CountryMark code={selected.code} />
         <PlainText
-          style={[styles.dialCode, isHighlighted && styles.dialCodeHighlighted]}
+          style={[styles.dialCode, isHighlighted && highlightStyles().dialCodeHighlighted]}
           selectable={false}
         >
           {selected.dialCode}
@@ -116,7 +117,11 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingHorizontal: 8,
   },
-  boxHighlighted: { borderColor: FOREIGN_AMBER, borderWidth: 2, backgroundColor: '#fff3e0' },
   dialCode: { fontSize: 16, color: '#000000' },
-  dialCodeHighlighted: { fontWeight: 'bold' },
 });
+
+// Drawn only for a code that is not the usual one.
+const highlightStyles = stylesOnFirstUse(() => ({
+  boxHighlighted: { borderColor: FOREIGN_AMBER, borderWidth: 2, backgroundColor: '#fff3e0' },
+  dialCodeHighlighted: { fontWeight: 'bold' },
+}));

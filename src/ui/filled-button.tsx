@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { BRAND_COLOUR } from './brand';
 import { Pressable } from './controls';
 import { PlainText, PlainView } from './plain';
+import { stylesOnFirstUse } from './styles-on-first-use';
 
 type Props = {
   /** The white label. */
@@ -31,7 +32,7 @@ export function FilledButton({ label, onPress, testID, width, height, ref }: Pro
       style={styles.target}
     >
       {({ pressed }) => (
-        <PlainView style={[styles.button, { width, height }, pressed && styles.pressed]}>
+        <PlainView style={[styles.button, { width, height }, pressed && pressedStyles().pressed]}>
           <PlainText style={styles.label}>{label}</PlainText>
         </PlainView>
       )}
@@ -51,6 +52,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     elevation: 2,
   },
-  pressed: { opacity: 0.85 },
   label: { color: '#ffffff', fontSize: 16, fontWeight: '500' },
 });
+
+// Drawn only while pressed.
+const pressedStyles = stylesOnFirstUse(() => ({
+  pressed: { opacity: 0.85 },
+}));

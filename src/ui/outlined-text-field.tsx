@@ -5,6 +5,7 @@ import { describeProps } from '../platform/focus';
 import type { Description } from '../platform/focus-shared';
 import { TextInput } from './controls';
 import { PlainText, PlainView } from './plain';
+import { stylesOnFirstUse } from './styles-on-first-use';
 
 type Props = Omit<TextInputProps, 'placeholder' | 'style'> & {
   /** The floating label; omitted, the field shows only its hint. */
@@ -109,7 +110,7 @@ export function FieldError({ error, nativeID }: FieldErrorProps) {
   return error ? (
     <PlainText
       nativeID={nativeID}
-      style={styles.error}
+      style={errorStyles().error}
       accessibilityLiveRegion="polite"
       selectable={false}
     >
@@ -136,6 +137,10 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     minWidth: 0,
   },
+});
+
+// Drawn only with an error.
+const errorStyles = stylesOnFirstUse(() => ({
   // A fixed line height keeps the error line 20 high, which neighbours in a row rely on.
   error: { color: ERROR_RED, fontSize: 12, lineHeight: 16, marginTop: 4, marginLeft: 14 },
-});
+}));

@@ -6,6 +6,7 @@ import { BRAND_COLOUR } from './brand';
 import { Pressable } from './controls';
 import { Icon } from './icon';
 import { PlainText, PlainView } from './plain';
+import { stylesOnFirstUse } from './styles-on-first-use';
 
 type Props = {
   /** The title at the bar's start; none draws an empty bar. */
@@ -86,13 +87,13 @@ export function TopBar({ title, onLogout, subtitle, titleRef }: Props) {
             onLongPress={() => showTooltip(true)}
             onHoverIn={() => showTooltip(false)}
             onHoverOut={() => setTooltipShown(false)}
-            style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+            style={({ pressed }) => [styles.action, pressed && shownStyles().actionPressed]}
           >
             <Icon name="logout" size={24} color={BRAND_COLOUR} />
           </Pressable>
           {isTooltipShown ? (
-            <PlainView pointerEvents="none" style={styles.tooltip}>
-              <PlainText style={styles.tooltipText}>Logout</PlainText>
+            <PlainView pointerEvents="none" style={shownStyles().tooltip}>
+              <PlainText style={shownStyles().tooltipText}>Logout</PlainText>
             </PlainView>
           ) : null}
         </PlainView>
@@ -116,6 +117,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+});
+
+// Drawn only while pressed or hovered.
+const shownStyles = stylesOnFirstUse(() => ({
   actionPressed: { backgroundColor: 'rgba(73, 36, 120, 0.12)' },
   tooltip: {
     position: 'absolute',
@@ -127,4 +132,4 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   tooltipText: { color: '#ffffff', fontSize: 12 },
-});
+}));

@@ -20,6 +20,7 @@ import { FilledButton } from '../../../ui/filled-button';
 import { Icon } from '../../../ui/icon';
 import { OutlinedTextField } from '../../../ui/outlined-text-field';
 import { PlainText, PlainView } from '../../../ui/plain';
+import { stylesOnFirstUse } from '../../../ui/styles-on-first-use';
 import { useExternalStore } from '../../../util/external-store';
 import { isBlank } from '../../../util/white-space';
 import {
@@ -484,8 +485,8 @@ function PickedGuest({ picked, onClear }: PickedProps) {
     // The region stays mounted, so a screen reader announces each pick.
     <PlainView testID="picked-guest-region" accessibilityLiveRegion="polite" aria-live="polite">
       {picked ? (
-        <PlainView testID="picked-guest" style={styles.picked}>
-          <PlainText style={styles.pickedText}>
+        <PlainView testID="picked-guest" style={pickStyles().picked}>
+          <PlainText style={pickStyles().pickedText}>
             {`${picked.name} chosen from the list: tick the box, then Submit.`}
           </PlainText>
           <Pressable
@@ -493,9 +494,9 @@ function PickedGuest({ picked, onClear }: PickedProps) {
             accessibilityRole="button"
             accessibilityLabel="Clear"
             onPress={onClear}
-            style={styles.clear}
+            style={pickStyles().clear}
           >
-            <PlainText style={styles.clearText}>Clear</PlainText>
+            <PlainText style={pickStyles().clearText}>Clear</PlainText>
           </Pressable>
         </PlainView>
       ) : null}
@@ -513,9 +514,9 @@ type ForeignProps = {
 /** Under the phone row while the code is not the usual one, so it is noticed before typing. */
 function ForeignCodeNote({ text, nativeID, homeCode, onUseHome }: ForeignProps) {
   return (
-    <PlainView testID="foreign-dial-code" style={styles.foreign}>
+    <PlainView testID="foreign-dial-code" style={pickStyles().foreign}>
       <Icon name="warning" size={20} color={FOREIGN_AMBER} />
-      <PlainText nativeID={nativeID} style={styles.foreignText}>
+      <PlainText nativeID={nativeID} style={pickStyles().foreignText}>
         {text}
       </PlainText>
       <Pressable
@@ -523,9 +524,11 @@ function ForeignCodeNote({ text, nativeID, homeCode, onUseHome }: ForeignProps) 
         accessibilityRole="button"
         accessibilityLabel={`Use ${homeCode}`}
         onPress={onUseHome}
-        style={styles.clear}
+        style={pickStyles().clear}
       >
-        <PlainText style={[styles.clearText, styles.foreignReset]}>{`Use ${homeCode}`}</PlainText>
+        <PlainText
+          style={[pickStyles().clearText, pickStyles().foreignReset]}
+        >{`Use ${homeCode}`}</PlainText>
       </Pressable>
     </PlainView>
   );
@@ -548,6 +551,10 @@ const styles = StyleSheet.create({
   dialCodeColumn: { marginTop: 8, marginRight: 8 },
   errorSpacer: { height: 20 },
   phoneField: { flex: 1 },
+});
+
+// Drawn only once a guest is picked or the code is not the usual one.
+const pickStyles = stylesOnFirstUse(() => ({
   picked: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -569,4 +576,4 @@ const styles = StyleSheet.create({
   },
   foreignText: { flex: 1, color: '#7c2d12', fontSize: 15, marginLeft: 8, paddingVertical: 8 },
   foreignReset: { color: '#7c2d12' },
-});
+}));

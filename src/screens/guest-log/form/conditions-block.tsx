@@ -7,6 +7,7 @@ import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
 import { ERROR_RED, FieldError } from '../../../ui/outlined-text-field';
 import { PlainText, PlainView } from '../../../ui/plain';
+import { stylesOnFirstUse } from '../../../ui/styles-on-first-use';
 
 /** The health-and-safety conditions as shown before "Read More". */
 export const CONDITIONS_SHORT_TEXT =
@@ -97,7 +98,7 @@ export function ConditionsBlock({
           {...errorProps(error, errorId)}
           style={styles.checkbox}
         >
-          <PlainView style={error ? styles.boxMarked : null}>
+          <PlainView style={error ? errorStyles().boxMarked : null}>
             <Icon
               name={isChecked ? 'check-box' : 'check-box-outline-blank'}
               size={24}
@@ -144,10 +145,14 @@ const styles = StyleSheet.create({
     marginTop: -12,
     marginRight: 4,
   },
-  // A red ring around the box while it must still be ticked.
-  boxMarked: { borderRadius: 4, outlineColor: ERROR_RED, outlineStyle: 'solid', outlineWidth: 2 },
   text: { flex: 1 },
   body: { color: '#000000', fontSize: 14 },
   linkTarget: { alignSelf: 'flex-start', minHeight: 48, minWidth: 48, justifyContent: 'center' },
   link: { color: LINK_BLUE, textDecorationLine: 'underline', fontSize: 14 },
 });
+
+// Drawn only while the box must still be ticked.
+const errorStyles = stylesOnFirstUse(() => ({
+  // A red ring around the box while it must still be ticked.
+  boxMarked: { borderRadius: 4, outlineColor: ERROR_RED, outlineStyle: 'solid', outlineWidth: 2 },
+}));

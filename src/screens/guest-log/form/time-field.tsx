@@ -6,6 +6,7 @@ import { Pressable } from '../../../ui/controls';
 import { Icon } from '../../../ui/icon';
 import { ERROR_RED, FieldError, fieldLabelStyles, OUTLINE } from '../../../ui/outlined-text-field';
 import { PlainText, PlainView } from '../../../ui/plain';
+import { stylesOnFirstUse } from '../../../ui/styles-on-first-use';
 
 type Props = {
   /** "Select Arrival Time" or "Select Departure Time": the field's name, shown above its time. */
@@ -30,7 +31,7 @@ export function TimeField({ hint, time, error, onPress }: Props) {
         accessibilityLabel={`${hint}, ${time}`}
         onPress={onPress}
         {...errorProps(error, errorId)}
-        style={[styles.outline, error ? styles.outlineError : null]}
+        style={[styles.outline, error ? errorStyles().outlineError : null]}
       >
         <PlainText testID="time-text" style={styles.time} selectable={false}>
           {time}
@@ -41,7 +42,7 @@ export function TimeField({ hint, time, error, onPress }: Props) {
         style={[
           fieldLabelStyles.label,
           fieldLabelStyles.floating,
-          error ? styles.labelError : styles.label,
+          error ? errorStyles().labelError : styles.label,
         ]}
         selectable={false}
         pointerEvents="none"
@@ -66,8 +67,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 12,
   },
-  outlineError: { borderColor: ERROR_RED },
   time: { flex: 1, fontSize: 16, color: '#000000', paddingVertical: 12 },
   label: { color: '#616161' },
-  labelError: { color: ERROR_RED },
 });
+
+// Drawn only with an error.
+const errorStyles = stylesOnFirstUse(() => ({
+  outlineError: { borderColor: ERROR_RED },
+  labelError: { color: ERROR_RED },
+}));
