@@ -1,5 +1,5 @@
 import { useId, useRef, useState } from 'react';
-import { Image, Keyboard, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
+import { Image, Keyboard, ScrollView, StyleSheet, type TextInput } from 'react-native';
 
 import { ApiClient } from '../../api/api-client';
 import type { UserResponse } from '../../api/models/user-response';
@@ -11,6 +11,7 @@ import { FilledButton } from '../../ui/filled-button';
 import { FormMessage } from '../../ui/form-message';
 import { Icon } from '../../ui/icon';
 import { OutlinedTextField } from '../../ui/outlined-text-field';
+import { PlainText, PlainView } from '../../ui/plain';
 import { useUiContext } from '../../ui/ui-context';
 import { useFocusOnOpen } from '../../ui/use-focus-on-open';
 import { trimWhiteSpace } from '../../util/white-space';
@@ -108,7 +109,7 @@ export function LoginPage() {
       keyboardShouldPersistTaps="handled"
       style={styles.screen}
     >
-      <View style={styles.column} testID="login-column">
+      <PlainView style={styles.column} testID="login-column">
         <Image
           source={LOGO}
           resizeMode="contain"
@@ -116,9 +117,9 @@ export function LoginPage() {
           accessibilityRole="image"
           accessibilityLabel="Tavo logo"
         />
-        <Text style={styles.title} accessibilityRole="header">
+        <PlainText style={styles.title} accessibilityRole="header">
           Guest Log
-        </Text>
+        </PlainText>
         <OutlinedTextField
           ref={emailRef}
           testID="login-email"
@@ -157,7 +158,7 @@ export function LoginPage() {
           trailing={eyeButton}
         />
         <FormMessage testID="login-message" nativeID={messageId} text={problem?.text ?? null} />
-        <View style={styles.buttonRow}>
+        <PlainView style={styles.buttonRow}>
           <FilledButton
             testID="login-submit"
             label="Login"
@@ -165,8 +166,8 @@ export function LoginPage() {
             width={130}
             height={45}
           />
-        </View>
-      </View>
+        </PlainView>
+      </PlainView>
     </ScrollView>
   );
 }
