@@ -31,6 +31,7 @@ const viewCases: Case[] = [
   ['labelled', { accessible: true, accessibilityLabel: 'Location: Hall', nativeID: 'n1' }],
   ['a direction of its own', { dir: 'rtl', style: styles.box }],
   ['a language of its own', { lang: 'ar' }],
+  ['an empty direction', { dir: '', lang: 'he' }],
 ];
 
 const textCases: Case[] = [
@@ -44,6 +45,7 @@ const textCases: Case[] = [
   ['with ids', { nativeID: 'err-1', testID: 'time-text', accessibilityLiveRegion: 'polite' }],
   ['a header', { accessibilityRole: 'header' }],
   ['a direction of its own', { dir: 'rtl' }],
+  ['an empty direction', { dir: '' }],
 ];
 
 // Each case is drawn empty, with words, with a number, and around a view and a text of its kind.

@@ -53,8 +53,9 @@ function hostElement(
   );
 }
 
+// An element's own direction: its dir, else its language's (an empty dir counts as none).
 function directionOf(props: Loose): string | undefined {
-  if (typeof props.dir === 'string') return props.dir;
+  if (typeof props.dir === 'string' && props.dir !== '') return props.dir;
   return typeof props.lang === 'string' ? getLocaleDirection(props.lang) : undefined;
 }
 
