@@ -168,6 +168,22 @@ describe('work waiting for the dialog to go', () => {
     expect(ran).toEqual(['none up', 'before: gone', 'up: gone', 'hidden: gone']);
   });
 
+  test('runs after the step when the dialog is shown and hidden within it', async () => {
+    await render(
+      <BusyDialogHost>
+        <Screen />
+      </BusyDialogHost>,
+    );
+    const run = jest.fn();
+    Utils.showProgressDialog(contextOfScreen());
+    whenNoBusyDialog(run);
+    Utils.hideDialog();
+    expect(run).not.toHaveBeenCalled();
+    await endStep();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('busy-dialog')).toBeNull();
+  });
+
   test('runs when the stack is taken down with the dialog on it, or the dialog cannot open', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const first = await render(

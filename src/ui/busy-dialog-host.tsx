@@ -47,6 +47,8 @@ function OutermostHost({ context, children }: Props) {
         if (shown.current !== old) return;
         shown.current = null;
         setDialog(null);
+        // Closed before it was ever drawn (shown and hidden in one step): it never reaches the screen.
+        if (drawn.current !== old) busyDialogGone(old);
       },
     });
     return () => {
