@@ -7,7 +7,13 @@ import { base64ToBytes } from '../platform/token-cipher-shared';
 import { Preferences, resetPreferencesForTests } from '../session/preferences';
 import { deferred, type secureStoreMock } from '../session/test-support/native-mocks';
 import { type Deliver, deliverGuestRecord } from './delivery';
-import { NOT_ON_SITE_WINDOW_MS, Outbox, type OutboxState, type SubmitOutcome } from './outbox';
+import {
+  EMPTY_STATE,
+  NOT_ON_SITE_WINDOW_MS,
+  Outbox,
+  type OutboxState,
+  type SubmitOutcome,
+} from './outbox';
 import { newRecordId } from './record-id';
 import { SealedEntries } from './sealed-entries';
 import { peekOutboxSession, readOutboxSession } from './session-source';
@@ -687,6 +693,7 @@ describe('a press that may go at once', () => {
       },
     };
     const desk = openDesk({ store: slow });
+    const nothingWaiting = desk.state().waiting;
     const outcome = desk.outbox.submit(arrival('Aroha'), null);
     await until(() => service.visits.length === 1, 'the request reaching the service');
     kept.resolve();
@@ -694,6 +701,9 @@ describe('a press that may go at once', () => {
     await quiet();
     expect(await storedOutboxEntries()).toEqual([]);
     expect(desk.state()).toMatchObject({ waitingCount: 0, problem: null });
+    // The very same empty lists: a part showing them has nothing to redraw.
+    expect(desk.state().waiting).toBe(nothingWaiting);
+    expect(desk.state().needsAttention).toBe(EMPTY_STATE.needsAttention);
     expect(service.received()).toHaveLength(1);
   });
   test('is handed over within the call once the records are read and the session is in memory', async () => {

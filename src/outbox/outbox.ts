@@ -137,6 +137,10 @@ export const EMPTY_STATE: OutboxState = {
   unreadableCount: 0,
 };
 
+function nonEmptyOr<T>(list: readonly T[], empty: readonly T[]): readonly T[] {
+  return list.length === 0 ? empty : list;
+}
+
 function entryView(entry: OutboxEntry, isSending: boolean): OutboxEntryView {
   const time = entry.fields[entry.isArrival ? 'arrival_time' : 'departure_time'] ?? '';
   return {
@@ -747,11 +751,18 @@ export class Outbox {
     this.state = {
       isLoaded: this.isLoaded,
       waitingCount: waiting.length,
-      waiting: waiting.map((entry) => entryView(entry, entry.id === this.inFlight)),
-      needsAttention: ordered.flatMap((entry) =>
-        entry.attention === null
-          ? []
-          : [{ ...entryView(entry, false), ...entry.attention, fields: entry.fields }],
+      // An empty list stays the same value, so a part showing the list redraws only when it changes.
+      waiting: nonEmptyOr(
+        waiting.map((entry) => entryView(entry, entry.id === this.inFlight)),
+        EMPTY_STATE.waiting,
+      ),
+      needsAttention: nonEmptyOr(
+        ordered.flatMap((entry) =>
+          entry.attention === null
+            ? []
+            : [{ ...entryView(entry, false), ...entry.attention, fields: entry.fields }],
+        ),
+        EMPTY_STATE.needsAttention,
       ),
       lastDeliveredAt: this.lastDeliveredAt,
       isPausedForSignIn:

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { BRAND_COLOUR } from './brand';
 import { BusyDialogHost } from './busy-dialog-host';
-import { isBusyDialogShowing, Utils } from './busy-indicator';
+import { isBusyDialogShowing, Utils, whenNoBusyDialog } from './busy-indicator';
 import { type UiContext, useUiContext } from './ui-context';
 
 // Captures the context a screen inside the host is handed.
@@ -142,6 +142,91 @@ test('a show from the context of a stack already taken down fails on the console
   await endStep();
   expect(error).toHaveBeenCalledWith(expect.objectContaining({ name: 'DialogException' }));
   expect(isBusyDialogShowing()).toBe(false);
+});
+
+describe('work waiting for the dialog to go', () => {
+  test('runs at once with no dialog, and otherwise only once the removal is drawn', async () => {
+    await render(
+      <BusyDialogHost>
+        <Screen />
+      </BusyDialogHost>,
+    );
+    const ran: string[] = [];
+    whenNoBusyDialog(() => ran.push('none up'));
+    expect(ran).toEqual(['none up']);
+
+    // Asked for before the dialog is drawn, while it is up, and after the hide but before it goes.
+    Utils.showProgressDialog(contextOfScreen());
+    const seen = () => (screen.queryByTestId('busy-dialog') ? 'dialog still drawn' : 'gone');
+    whenNoBusyDialog(() => ran.push(`before: ${seen()}`));
+    await endStep();
+    whenNoBusyDialog(() => ran.push(`up: ${seen()}`));
+    Utils.hideDialog();
+    whenNoBusyDialog(() => ran.push(`hidden: ${seen()}`));
+    expect(ran).toEqual(['none up']);
+    await endStep();
+    expect(ran).toEqual(['none up', 'before: gone', 'up: gone', 'hidden: gone']);
+  });
+
+  test('runs after the step when the dialog is shown and hidden within it', async () => {
+    await render(
+      <BusyDialogHost>
+        <Screen />
+      </BusyDialogHost>,
+    );
+    const run = jest.fn();
+    Utils.showProgressDialog(contextOfScreen());
+    whenNoBusyDialog(run);
+    Utils.hideDialog();
+    expect(run).not.toHaveBeenCalled();
+    await endStep();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('busy-dialog')).toBeNull();
+  });
+
+  test('runs when the stack is taken down with the dialog on it, or the dialog cannot open', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const first = await render(
+      <BusyDialogHost>
+        <Screen />
+      </BusyDialogHost>,
+    );
+    const stale = contextOfScreen();
+    Utils.showProgressDialog(stale);
+    await endStep();
+    const run = jest.fn();
+    whenNoBusyDialog(run);
+    await first.unmount();
+    expect(run).toHaveBeenCalledTimes(1);
+
+    Utils.showProgressDialog(stale);
+    whenNoBusyDialog(run);
+    await endStep();
+    expect(run).toHaveBeenCalledTimes(2);
+  });
+
+  test('one that throws is reported and the others still run', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await render(
+      <BusyDialogHost>
+        <Screen />
+      </BusyDialogHost>,
+    );
+    Utils.showProgressDialog(contextOfScreen());
+    await endStep();
+    const after = jest.fn();
+    whenNoBusyDialog(() => {
+      throw new Error('broken');
+    });
+    whenNoBusyDialog(after);
+    Utils.hideDialog();
+    await endStep();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith(
+      'Work waiting for the busy dialog to go failed:',
+      expect.objectContaining({ message: 'broken' }),
+    );
+  });
 });
 
 test('a screen in a nested host opens the dialog over the outermost stack', async () => {

@@ -4,6 +4,7 @@ import { BusyDialog } from './busy-dialog';
 import {
   attachBusyDialogStack,
   type BusyDialog as Dialog,
+  busyDialogGone,
   busyDialogRemoved,
 } from './busy-indicator';
 import { installFocusRing } from './focus-ring';
@@ -31,6 +32,7 @@ function OutermostHost({ context, children }: Props) {
   const [ownContext] = useState(() => context ?? createUiContext());
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const shown = useRef<Dialog | null>(null);
+  const drawn = useRef<Dialog | null>(null);
 
   useEffect(installFocusRing, []);
 
@@ -45,14 +47,26 @@ function OutermostHost({ context, children }: Props) {
         if (shown.current !== old) return;
         shown.current = null;
         setDialog(null);
+        // Closed before it was ever drawn (shown and hidden in one step): it never reaches the screen.
+        if (drawn.current !== old) busyDialogGone(old);
       },
     });
     return () => {
       detach();
       if (shown.current) busyDialogRemoved(shown.current);
+      if (drawn.current) busyDialogGone(drawn.current);
       shown.current = null;
+      drawn.current = null;
     };
   }, [ownContext]);
+
+  // After the commit that took the dialog away, and after the dialog's own clean-up (a modal's
+  // giving back of the focus runs before this).
+  useEffect(() => {
+    const before = drawn.current;
+    drawn.current = dialog;
+    if (before !== null && before !== dialog) busyDialogGone(before);
+  }, [dialog]);
 
   return (
     <UiContextReact.Provider value={ownContext}>

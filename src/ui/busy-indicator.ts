@@ -31,6 +31,9 @@ let isShowing = false;
 let lastDialogId = 0;
 const stacks = new Map<number, BusyDialogStack>();
 let pending: (() => void)[] = [];
+// Opened on a stack and not yet reported off the screen by it.
+const drawn = new Set<BusyDialog>();
+let whenGone: (() => void)[] = [];
 
 // Openings and closings wait for the end of the current step, in the order they were asked for,
 // so a show may be called while a screen is being drawn.
@@ -60,9 +63,24 @@ function open(dialog: BusyDialog): void {
       ),
     );
     if (currentDialog === dialog) isShowing = false;
+    runWhenGone();
     return;
   }
   stack.open(dialog);
+  drawn.add(dialog);
+}
+
+function runWhenGone(): void {
+  if (isShowing || drawn.size > 0 || whenGone.length === 0) return;
+  const runs = whenGone;
+  whenGone = [];
+  for (const run of runs) {
+    try {
+      run();
+    } catch (error) {
+      console.error('Work waiting for the busy dialog to go failed:', error);
+    }
+  }
 }
 
 function close(dialog: BusyDialog): void {
@@ -80,6 +98,23 @@ export function attachBusyDialogStack(context: UiContext, stack: BusyDialogStack
 /** Called by a stack that is taken down while it holds `dialog`. */
 export function busyDialogRemoved(dialog: BusyDialog): void {
   if (currentDialog === dialog) isShowing = false;
+  busyDialogGone(dialog);
+}
+
+/** Called by a stack once `dialog` is off the screen, its removal drawn. */
+export function busyDialogGone(dialog: BusyDialog): void {
+  drawn.delete(dialog);
+  runWhenGone();
+}
+
+/**
+ * Runs `run` once no busy dialog is shown or about to be: at once when none is, else after the
+ * dialog's removal has been drawn (a modal holds the focus while it is up, and gives it back as
+ * it goes).
+ */
+export function whenNoBusyDialog(run: () => void): void {
+  whenGone.push(run);
+  runWhenGone();
 }
 
 /** True while a show is accepted and not yet hidden. */

@@ -14,6 +14,7 @@ import { moveFocusTo } from '../../../platform/focus';
 import type { Description } from '../../../platform/focus-shared';
 import { afterFirstPaint } from '../../../ui/after-first-paint';
 import { BRAND_COLOUR } from '../../../ui/brand';
+import { whenNoBusyDialog } from '../../../ui/busy-indicator';
 import { Pressable, View } from '../../../ui/controls';
 import { CountryCodePicker, FOREIGN_AMBER } from '../../../ui/country-code-picker';
 import { FilledButton } from '../../../ui/filled-button';
@@ -129,9 +130,6 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
   const checkboxRef = useRef<NativeView>(null);
   const submitRef = useRef<NativeView>(null);
   const timeDialog = useRef<TimeDialogHandle>(null);
-  // The busy dialog gives focus back to "Submit" as it closes, just after the reply; focus that
-  // arrives there this soon is passed on to where the next guest starts.
-  const passFocusUntil = useRef(0);
   // Where the inputs start in the scrolled content, to bring the filled form into view.
   const fieldsTop = useRef(0);
   const foreignNoteId = useId();
@@ -192,9 +190,12 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
 
   const nextGuestField = () => (onSite.guests !== null ? searchRef : firstNameRef);
   const readyForNextGuest = () => {
-    scrollRef.current?.scrollTo({ y: 0, animated: false });
-    passFocusUntil.current = inOneSecond();
-    nextGuestField().current?.focus();
+    // The busy dialog holds the focus while it is up and gives it back to "Submit" as it goes:
+    // the next guest's field takes it after that, and the reply's confirmation waits for neither.
+    whenNoBusyDialog(() => {
+      scrollRef.current?.scrollTo({ y: 0, animated: false });
+      nextGuestField().current?.focus();
+    });
     endRecord();
     if (isArrival) return;
     endPick();
@@ -447,22 +448,7 @@ function GuestForm({ isArrival, isShown }: Required<Omit<Props, 'isWanted'>>) {
               onEnterInBox={() => moveFocusTo(submitRef)}
             />
             <PlainView style={styles.gap} />
-            <View
-              // Focus events of the button inside reach this wrapper.
-              onFocus={() => {
-                if (Date.now() > passFocusUntil.current) return;
-                passFocusUntil.current = 0;
-                nextGuestField().current?.focus();
-                scrollRef.current?.scrollTo({ y: 0, animated: false });
-              }}
-            >
-              <FilledButton
-                ref={submitRef}
-                testID="submit-button"
-                label="Submit"
-                onPress={submit}
-              />
-            </View>
+            <FilledButton ref={submitRef} testID="submit-button" label="Submit" onPress={submit} />
             {/* What went wrong with the entry still in the form, beside "Submit". */}
             <EntryNoticeView notice={entry.notice} onDismiss={entry.dismissNotice} place="submit" />
           </PlainView>
@@ -535,11 +521,6 @@ function ForeignCodeNote({ text, nativeID, homeCode, onUseHome }: ForeignProps) 
 }
 
 const CONTENT_PADDING = 16;
-
-// How long focus that lands on "Submit" after a reply is passed on to the next guest's field.
-function inOneSecond(): number {
-  return Date.now() + 1000;
-}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },

@@ -2,6 +2,7 @@ import type { Ref } from 'react';
 import type { TextInput } from 'react-native';
 
 import type { OnSiteGuest } from '../../../api/models/on-site-response';
+import type { OutboxState } from '../../../outbox/guest-outbox';
 import { useOutboxState } from '../../../outbox/use-outbox-state';
 import { OnSiteFailure, OnSiteList } from './on-site-list';
 import type { OnSiteGuests } from './use-on-site-guests';
@@ -16,6 +17,8 @@ type Props = {
   searchRef?: Ref<TextInput>;
 };
 
+const selectWaiting = (state: OutboxState) => state.waiting;
+
 /**
  * Guest Out's list of who is on site as this desk knows it: the service's list (the last one
  * fetched, with its time, while the service cannot be reached), with the records waiting on
@@ -29,7 +32,8 @@ export function OnSiteSection({
   onChoose,
   searchRef,
 }: Props) {
-  const { waiting } = useOutboxState();
+  // Only the waiting records: a record delivered at once leaves this list as it was.
+  const waiting = useOutboxState(selectWaiting);
   if (onSite.guests === null && onSite.failure === null) return null;
   const merged = withWaitingRecords(onSite.guests ?? [], onSite.counts, waiting);
   const hasList = onSite.guests !== null || merged.guests.length > 0;
