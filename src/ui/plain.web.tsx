@@ -8,7 +8,6 @@ import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestor
 import AccessibilityUtil from 'react-native-web/dist/modules/AccessibilityUtil';
 import createDOMProps from 'react-native-web/dist/modules/createDOMProps';
 import * as forwarded from 'react-native-web/dist/modules/forwardedProps';
-import pick from 'react-native-web/dist/modules/pick';
 import {
   getLocaleDirection,
   LocaleProvider,
@@ -19,18 +18,30 @@ import type { PlainTextProps, PlainViewProps } from './plain';
 
 export type { PlainTextProps, PlainViewProps } from './plain';
 
-const FORWARDED = {
-  ...forwarded.defaultProps,
-  ...forwarded.accessibilityProps,
-  ...forwarded.clickProps,
-  ...forwarded.focusProps,
-  ...forwarded.keyboardProps,
-  ...forwarded.mouseProps,
-  ...forwarded.touchProps,
-  ...forwarded.styleProps,
-  lang: true,
-  pointerEvents: true,
-} as const;
+// The props React Native for Web's View and Text pass on, looked up in its own lists rather than
+// in a merged copy of them.
+const FORWARDED = [
+  forwarded.defaultProps,
+  forwarded.accessibilityProps,
+  forwarded.clickProps,
+  forwarded.focusProps,
+  forwarded.keyboardProps,
+  forwarded.mouseProps,
+  forwarded.touchProps,
+  forwarded.styleProps,
+  { lang: true, pointerEvents: true },
+] as const;
+
+function pickForwarded(props: Loose): Loose {
+  const picked: Loose = {};
+  for (const name in props) {
+    if (!Object.prototype.hasOwnProperty.call(props, name)) continue;
+    if (FORWARDED.some((names) => (names as Record<string, true | undefined>)[name] === true)) {
+      picked[name] = props[name];
+    }
+  }
+  return picked;
+}
 
 type Loose = Record<string, unknown>;
 
@@ -72,7 +83,7 @@ export function PlainView(props: PlainViewProps): ReactNode {
   const hasTextAncestor = useContext(TextAncestorContext);
   const contextDirection = useLocaleContext().direction;
   const componentDirection = directionOf(props as Loose);
-  const supported = pick(props as Loose, FORWARDED);
+  const supported = pickForwarded(props as Loose);
   supported.dir = componentDirection;
   supported.style = [viewStyles.view$raw, hasTextAncestor && viewStyles.inline, props.style];
   return hostElement('div', supported, componentDirection ?? contextDirection, false);
@@ -84,7 +95,7 @@ export function PlainText(props: PlainTextProps): ReactNode {
   const hasTextAncestor = useContext(TextAncestorContext);
   const contextDirection = useLocaleContext().direction;
   const componentDirection = directionOf(props as Loose);
-  const supported = pick(props as Loose, FORWARDED);
+  const supported = pickForwarded(props as Loose);
   // Outside a text, 'auto' lets the browser tell the direction of what is written.
   supported.dir = hasTextAncestor ? componentDirection : (componentDirection ?? 'auto');
   supported.style = [
