@@ -42,16 +42,21 @@ function afterThisStep(operation: () => void): void {
   if (pending.length === 1) afterThisTask(runPending);
 }
 
-function runPending(): void {
-  const operations = pending;
-  pending = [];
+// One failing does not stop the rest.
+function runEach(operations: readonly (() => void)[], failure: string): void {
   for (const operation of operations) {
     try {
       operation();
     } catch (error) {
-      console.error('Busy dialog operation failed:', error);
+      console.error(failure, error);
     }
   }
+}
+
+function runPending(): void {
+  const operations = pending;
+  pending = [];
+  runEach(operations, 'Busy dialog operation failed:');
 }
 
 function open(dialog: BusyDialog): void {
@@ -74,13 +79,7 @@ function runWhenGone(): void {
   if (isShowing || drawn.size > 0 || whenGone.length === 0) return;
   const runs = whenGone;
   whenGone = [];
-  for (const run of runs) {
-    try {
-      run();
-    } catch (error) {
-      console.error('Work waiting for the busy dialog to go failed:', error);
-    }
-  }
+  runEach(runs, 'Work waiting for the busy dialog to go failed:');
 }
 
 function close(dialog: BusyDialog): void {
