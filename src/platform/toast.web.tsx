@@ -3,9 +3,7 @@ import { View } from 'react-native';
 
 import { stylesOnFirstUse } from '../ui/styles-on-first-use';
 import type { ToastAdapter } from './toast-shared';
-import { TOAST_DURATION_MS, ToastSurface } from './toast-surface';
-
-export { TOAST_DURATION_MS };
+import { ToastSurface } from './toast-surface';
 
 const surface = new ToastSurface();
 

@@ -23,6 +23,15 @@ function contextOfScreen(): UiContext {
   return screenContext;
 }
 
+// The usual fixture: one screen under the outermost host.
+function drawScreenInHost() {
+  return render(
+    <BusyDialogHost>
+      <Screen />
+    </BusyDialogHost>,
+  );
+}
+
 async function endStep(): Promise<void> {
   await act(() => jest.runOnlyPendingTimers());
 }
@@ -40,11 +49,7 @@ afterEach(async () => {
 });
 
 test('the dialog draws the spinner in the brand colour and the message over the screen', async () => {
-  await render(
-    <BusyDialogHost>
-      <Screen />
-    </BusyDialogHost>,
-  );
+  await drawScreenInHost();
   Utils.showProgressDialog(contextOfScreen());
   expect(screen.queryByTestId('busy-dialog')).toBeNull();
   await endStep();
@@ -67,11 +72,7 @@ test('the dialog draws the spinner in the brand colour and the message over the 
 
 test('two shows in separate steps leave one dialog; two hides close it and keep the screen', async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  await render(
-    <BusyDialogHost>
-      <Screen />
-    </BusyDialogHost>,
-  );
+  await drawScreenInHost();
   Utils.showProgressDialog(contextOfScreen());
   await endStep();
   Utils.showProgressDialog(contextOfScreen());
@@ -86,11 +87,7 @@ test('two shows in separate steps leave one dialog; two hides close it and keep 
 });
 
 test('neither the back action nor a tap outside closes the dialog', async () => {
-  await render(
-    <BusyDialogHost>
-      <Screen />
-    </BusyDialogHost>,
-  );
+  await drawScreenInHost();
   Utils.showProgressDialog(contextOfScreen());
   await endStep();
 
@@ -108,11 +105,7 @@ test('neither the back action nor a tap outside closes the dialog', async () => 
 
 test('taking the stack down clears the flag and the next show opens a new dialog', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const first = await render(
-    <BusyDialogHost>
-      <Screen />
-    </BusyDialogHost>,
-  );
+  const first = await drawScreenInHost();
   Utils.showProgressDialog(contextOfScreen());
   await endStep();
   await first.unmount();
@@ -131,11 +124,7 @@ test('taking the stack down clears the flag and the next show opens a new dialog
 
 test('a show from the context of a stack already taken down fails on the console', async () => {
   const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  const first = await render(
-    <BusyDialogHost>
-      <Screen />
-    </BusyDialogHost>,
-  );
+  const first = await drawScreenInHost();
   const stale = contextOfScreen();
   await first.unmount();
   Utils.showProgressDialog(stale);
@@ -146,11 +135,7 @@ test('a show from the context of a stack already taken down fails on the console
 
 describe('work waiting for the dialog to go', () => {
   test('runs at once with no dialog, and otherwise only once the removal is drawn', async () => {
-    await render(
-      <BusyDialogHost>
-        <Screen />
-      </BusyDialogHost>,
-    );
+    await drawScreenInHost();
     const ran: string[] = [];
     whenNoBusyDialog(() => ran.push('none up'));
     expect(ran).toEqual(['none up']);
@@ -169,11 +154,7 @@ describe('work waiting for the dialog to go', () => {
   });
 
   test('runs after the step when the dialog is shown and hidden within it', async () => {
-    await render(
-      <BusyDialogHost>
-        <Screen />
-      </BusyDialogHost>,
-    );
+    await drawScreenInHost();
     const run = jest.fn();
     Utils.showProgressDialog(contextOfScreen());
     whenNoBusyDialog(run);
@@ -186,11 +167,7 @@ describe('work waiting for the dialog to go', () => {
 
   test('runs when the stack is taken down with the dialog on it, or the dialog cannot open', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const first = await render(
-      <BusyDialogHost>
-        <Screen />
-      </BusyDialogHost>,
-    );
+    const first = await drawScreenInHost();
     const stale = contextOfScreen();
     Utils.showProgressDialog(stale);
     await endStep();
@@ -207,11 +184,7 @@ describe('work waiting for the dialog to go', () => {
 
   test('one that throws is reported and the others still run', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await render(
-      <BusyDialogHost>
-        <Screen />
-      </BusyDialogHost>,
-    );
+    await drawScreenInHost();
     Utils.showProgressDialog(contextOfScreen());
     await endStep();
     const after = jest.fn();
