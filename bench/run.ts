@@ -48,7 +48,7 @@ type Section = (typeof SECTIONS)[number];
 
 /** Counts for a full run; --quick shrinks them to try the harness out. */
 const FULL = {
-  startRuns: 20,
+  startRuns: 30,
   submit: { warmGuests: 20, guests: 500, timedGuests: 100 },
   load: { seconds: 6, settleSeconds: 1, pairs: 5, warmupSeconds: 3 },
   growth: { sizes: [10_000, 100_000, 1_000_000], listReads: 20, writes: 50, commands: 7 },

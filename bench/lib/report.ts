@@ -2,7 +2,7 @@ import { type GrowthSize, sizeLabel } from './growth';
 import type { LoadLevel, Spread } from './load';
 import { UNCLOSED_EVERY } from './seed-visits';
 import type { BundleSize, ModuleShare } from './size';
-import type { StartPath, StartupFigures } from './startup';
+import type { PairedRatio, StartPath, StartupFigures } from './startup';
 import { ratio, type Summary } from './stats';
 import type { SubmitFigures } from './submit';
 
@@ -50,9 +50,19 @@ function startName(path: StartPath): string {
   return path === 'login' ? 'no session (login)' : 'stored session (guest log)';
 }
 
-function summaryFigures(name: string, app: Summary, base: Summary, against: string): Figure[] {
+function summaryFigures(
+  name: string,
+  app: Summary,
+  base: Summary,
+  against: string,
+  paired?: PairedRatio,
+): Figure[] {
+  // The ratio stays that of the medians; the pairs' own show how far one run can be trusted.
+  const spread = paired
+    ? `; paired ${paired.median.toFixed(2)}×, quartiles ${paired.q1.toFixed(2)}–${paired.q3.toFixed(2)}`
+    : '';
   return [
-    pair(`${name}, median`, app.median, base.median, 'ms', against),
+    pair(`${name}, median`, app.median, base.median, 'ms', `${against}${spread}`),
     pair(`${name}, p95`, app.p95, base.p95, 'ms', against),
   ];
 }
@@ -63,12 +73,24 @@ export function figuresOf(results: BenchResults): Figure[] {
   for (const start of results.startup ?? []) {
     const name = startName(start.path);
     const n = `[n=${start.app.mark.count}]`;
-    const { app, blank } = start;
+    const { app, blank, paired } = start;
     const against = 'blank Expo app';
     rows.push(
-      ...summaryFigures(`Start-up, ${name} ${n}`, app.mark, blank.mark, against),
-      ...summaryFigures(`First contentful paint, ${name}`, app.fcp, blank.fcp, against),
-      ...summaryFigures(`Main thread quiet, ${name}`, app.quiet, blank.quiet, against),
+      ...summaryFigures(`Start-up, ${name} ${n}`, app.mark, blank.mark, against, paired?.mark),
+      ...summaryFigures(
+        `First contentful paint, ${name}`,
+        app.fcp,
+        blank.fcp,
+        against,
+        paired?.fcp,
+      ),
+      ...summaryFigures(
+        `Main thread quiet, ${name}`,
+        app.quiet,
+        blank.quiet,
+        against,
+        paired?.quiet,
+      ),
       ...summaryFigures(
         `Key typed at the mark, its delay, ${name}`,
         app.keyDelay,
@@ -295,7 +317,8 @@ of the bare route's throughput the guest log keeps. Baselines: "blank Expo app" 
 adds to the same page, which sends the same guest-log POST with fetch() and puts the reply's
 message in the page as text; "bare route" is POST /bench/bare on the same server instance (same
 reply, no session check, no database); growth rows are set against the smallest size of the same
-history. Start-up: cold loads, app and blank alternating; "main thread quiet" is the end of the
+history. Start-up: cold loads, app and blank alternating, the ratio that of the medians, and
+"paired" the median and quartiles of each app load ÷ the blank load next to it; "main thread quiet" is the end of the
 last task over 50 ms before 500 ms with none (at least the paint and the mark); the key is typed
 when the page sets its mark and its delay runs from the key's timestamp to its first handler; the
 heap of both sides is read once quiet. "Start-up script ... until quiet" is the JS fetched by the

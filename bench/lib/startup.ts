@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SEALED_TOKEN_MARK } from '../../src/session/storage-format';
 import { coldContext, heapAfterGc, type StoredEntries } from './browser';
 import { armStartProbe, QUIET_WINDOW_MS, readStart, type StartReading } from './start-probe';
-import { summarise, type Summary } from './stats';
+import { quantile, ratio, summarise, type Summary } from './stats';
 
 /** Which start screen a run expects of the app. */
 export type StartPath = 'login' | 'guest-log';
@@ -26,11 +26,16 @@ export type StartSide = {
   scriptsBeforeQuiet: string[];
 };
 
+/** App ÷ blank over the pairs of loads made one after the other: their median and quartiles. */
+export type PairedRatio = { median: number; q1: number; q3: number };
+
 /** One start path: the app against the blank app, loaded cold in turn. */
 export type StartupFigures = {
   path: StartPath;
   app: StartSide;
   blank: StartSide;
+  /** Absent from runs saved before it came in. */
+  paired?: { mark: PairedRatio; fcp: PairedRatio; quiet: PairedRatio };
   /** Problems seen on the way (wrong screen, page errors); empty when clean. */
   problems: string[];
 };
@@ -220,5 +225,24 @@ export async function measureStartPath(
     );
     blank.push(await coldRun(browser, urls.blank, session, null, problems));
   }
-  return { path, app: sideOf(app), blank: sideOf(blank), problems: [...problems] };
+  // A pair's two loads are seconds apart, so a machine slowing down for a while weighs on both.
+  const pairedOf = (read: (run: Run) => number): PairedRatio => {
+    const ratios = app.map((run, i) => ratio(read(run), blank[i] ? read(blank[i]) : undefined));
+    return {
+      median: quantile(ratios, 0.5),
+      q1: quantile(ratios, 0.25),
+      q3: quantile(ratios, 0.75),
+    };
+  };
+  return {
+    path,
+    app: sideOf(app),
+    blank: sideOf(blank),
+    paired: {
+      mark: pairedOf((r) => r.markMs),
+      fcp: pairedOf((r) => r.fcpMs),
+      quiet: pairedOf((r) => r.quietMs),
+    },
+    problems: [...problems],
+  };
 }
