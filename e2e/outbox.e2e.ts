@@ -13,7 +13,7 @@ beforeAll(() => stack.startService());
 afterAll(() => stack.close());
 afterEach(() => stack.proxy.restore());
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const UUID_V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 // The backoff reaches 60 s; every wait for a delivery is given more than that.
 const DELIVERY_MS = 70_000;
 
@@ -143,7 +143,7 @@ test('records made in an outage are kept sealed, then each reaches the service o
 
   const delivered = repliesKept().slice(repliesBefore);
   const keys = delivered.map((reply) => reply.record_id);
-  for (const key of keys) expect(key).toMatch(UUID_V4);
+  for (const key of keys) expect(key).toMatch(UUID_V7);
   expect(new Set(keys).size).toBe(4);
   expect(arrivalsOf(keys)).toEqual([1, 1, 1, 1]);
   expect(stack.arrived.length).toBe(arrivalsBefore + 4);
@@ -200,7 +200,7 @@ test('a reply lost after the service stored the record: sent again under its id,
   const visits = visitsOf('Teuila');
   expect(visits).toHaveLength(1);
   const key = visits[0]?.record_id;
-  expect(key).toMatch(UUID_V4);
+  expect(key).toMatch(UUID_V7);
   const sent = stack.arrived.slice(before);
   expect(sent.length).toBeGreaterThanOrEqual(2);
   expect(sent).toEqual(sent.map(() => ({ path: '/api/guest_log', key })));

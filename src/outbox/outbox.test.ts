@@ -385,7 +385,7 @@ describe('dedupe by id', () => {
       const [first, second] = service.received();
       expect(service.received()).toHaveLength(2);
       expect(first?.headers['idempotency-key']).toMatch(
-        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
       );
       expect(second?.headers['idempotency-key']).toBe(first?.headers['idempotency-key']);
       // The time of the press, not of either delivery.

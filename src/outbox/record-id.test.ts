@@ -6,27 +6,45 @@ jest.mock('expo-crypto', () =>
   jest.requireActual('../session/test-support/native-mocks').expoCryptoMock(),
 );
 
-test('a version 4 UUID from the secure source, new each time', () => {
-  const ids = Array.from({ length: 200 }, () => newRecordId());
+test('a version 7 UUID from the secure source, new each time, in the order made', () => {
+  let clock = Date.UTC(2026, 11, 20, 9, 30);
+  const ids = Array.from({ length: 200 }, (_, i) => newRecordId(undefined, () => clock + i));
   for (const id of ids) {
-    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(isRecordId(id)).toBe(true);
   }
   expect(new Set(ids).size).toBe(ids.length);
+  expect([...ids].sort()).toEqual(ids);
+  // The time is the first 48 bits.
+  clock = 0x0123456789ab;
+  expect(newRecordId(undefined, () => clock)).toMatch(/^01234567-89ab-7/);
 });
 
-test('the bytes are the source’s, with the version and variant set', () => {
-  expect(newRecordId(() => new Uint8Array(16).fill(0xff))).toBe(
-    'ffffffff-ffff-4fff-bfff-ffffffffffff',
+test('the rest of the bytes are the source’s, with the version and variant set', () => {
+  const at = () => 0x0123456789ab;
+  expect(newRecordId(() => new Uint8Array(16).fill(0xff), at)).toBe(
+    '01234567-89ab-7fff-bfff-ffffffffffff',
   );
-  expect(newRecordId(() => new Uint8Array(16))).toBe('00000000-0000-4000-8000-000000000000');
+  expect(newRecordId(() => new Uint8Array(16), at)).toBe('01234567-89ab-7000-8000-000000000000');
+  // A clock out of range still makes an id of the same form.
+  expect(
+    newRecordId(
+      () => new Uint8Array(16),
+      () => -5,
+    ),
+  ).toBe('00000000-0000-7000-8000-000000000000');
   expect(() => newRecordId(() => new Uint8Array(randomBytes(8)))).toThrow(/too few bytes/);
+});
+
+test('version 4 ids, as desks made them before, are still record ids', () => {
+  expect(isRecordId('3b241101-e2bb-4255-8caf-4136c566a962')).toBe(true);
 });
 
 test.each([
   '',
   'not-an-id',
   '00000000-0000-1000-8000-000000000000',
+  '01234567-89ab-7fff-cfff-ffffffffffff',
   'FFFFFFFF-FFFF-4FFF-BFFF-FFFFFFFFFFFF',
 ])('refuses %p as a record id', (text) => {
   expect(isRecordId(text)).toBe(false);
