@@ -1,6 +1,9 @@
 // Runs one autocannon load in its own process, so the client never shares the server's event loop.
+import { randomBytes } from 'node:crypto';
+
 import autocannon, { type Result } from 'autocannon';
 
+import { timeOrderedId } from '../../src/outbox/time-ordered-id';
 import { quantile } from './stats';
 
 /** One load run's settings, passed as JSON in argv[2]. */
@@ -74,7 +77,12 @@ function runOn(plan: LoadPlan, origin: string, connections: number, tally: Tally
                 meeting_person_name: 'Desk Host',
                 arrival_time: '09:30:00',
               }).toString();
-              return { ...request, body };
+              // A record id of its own, as a desk sends every record (made as the app makes them).
+              const headers = {
+                ...request.headers,
+                'idempotency-key': timeOrderedId(randomBytes(16), Date.now()),
+              };
+              return { ...request, body, headers };
             },
             onResponse: (_status, body) => {
               let isOk = false;

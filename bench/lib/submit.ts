@@ -128,8 +128,22 @@ async function installBareButton(page: Page, url: string, token: string): Promis
       button.textContent = 'bare';
       button.style.cssText =
         'position:fixed;left:0;top:0;width:24px;height:24px;z-index:2147483647;opacity:0.01';
-      // Each press carries a record id of its own, made ahead as the app makes its ids.
-      let recordId = crypto.randomUUID();
+      // Each press carries a record id of its own, made ahead as the app makes its ids: a
+      // time-ordered UUID (version 7), the time then secure random bits.
+      const newId = () => {
+        const bytes = crypto.getRandomValues(new Uint8Array(16));
+        const now = Date.now();
+        const high = Math.floor(now / 2 ** 32);
+        const time = [high >>> 8, high, now >>> 24, now >>> 16, now >>> 8, now];
+        time.forEach((value, i) => {
+          bytes[i] = value & 0xff;
+        });
+        bytes[6] = (bytes[6]! & 0x0f) | 0x70;
+        bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+        const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+        return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+      };
+      let recordId = newId();
       button.addEventListener('click', () => {
         const bytes = new TextEncoder().encode(button.dataset.body ?? '');
         const controller = new AbortController();
@@ -145,7 +159,7 @@ async function installBareButton(page: Page, url: string, token: string): Promis
           redirect: 'follow',
           credentials: 'omit',
         });
-        recordId = crypto.randomUUID();
+        recordId = newId();
         void sending
           .then((reply) => reply.json() as Promise<{ message?: unknown }>)
           .then((json) => {
