@@ -341,6 +341,7 @@ export function statements(k: Kysely<Schema>) {
         kind: string,
         fingerprint: string,
         createdAt: number,
+        outcome: string | null,
       ) =>
         k
           .insertInto('record_replies')
@@ -349,6 +350,7 @@ export function statements(k: Kysely<Schema>) {
             record_id: recordId,
             kind,
             fingerprint,
+            outcome,
             created_at: createdAt,
           })
           .onConflict((oc) => oc.columns(['organisation_id', 'record_id']).doNothing()),
@@ -895,11 +897,22 @@ function* oncePerRecordId<T>(
   write: GuestRecordWrite,
   work: (recordId: string | undefined) => Flow<T>,
   isStored: (outcome: T) => boolean,
+  foreseen?: T,
 ): Flow<RecordOutcome<T>> {
   const { recordId, organisationId } = write;
   if (recordId === undefined) return { kind: 'done', outcome: yield* work(undefined) };
   const fingerprint = recordFingerprint(kind, write.guest, write.time);
-  const claimed = yield* q.claimRecordId(organisationId, recordId, kind, fingerprint, write.now);
+  // An outcome known before the work goes in with the claim, which saves a statement; a failing
+  // write takes its claim with it all the same.
+  const foreseenText = foreseen === undefined ? null : JSON.stringify(foreseen);
+  const claimed = yield* q.claimRecordId(
+    organisationId,
+    recordId,
+    kind,
+    fingerprint,
+    write.now,
+    foreseenText,
+  );
   if (claimed.changes === 0) {
     const [kept] = (yield* q.recordReply(organisationId, recordId)).rows;
     if (!kept) throw new Error('the record id was let go while it was read');
@@ -911,7 +924,9 @@ function* oncePerRecordId<T>(
   }
   const outcome = yield* work(recordId);
   if (isStored(outcome)) {
-    yield* q.keepRecordOutcome(JSON.stringify(outcome), organisationId, recordId);
+    const text = JSON.stringify(outcome);
+    const isKept = claimed.changes > 0 && text === foreseenText;
+    if (!isKept) yield* q.keepRecordOutcome(text, organisationId, recordId);
   } else {
     yield* q.releaseRecordId(organisationId, recordId);
   }
@@ -1134,6 +1149,7 @@ export function* applyWrite(q: Statements, write: WriteRequest): Flow<unknown> {
             ? addArrival(q, write.organisationId, write.guest, write.time, new Date(write.now))
             : addKeyedArrival(q, { ...write, recordId }),
         () => true,
+        keyedArrivalOutcome(write.time),
       );
     case 'departure':
       return yield* oncePerRecordId(
