@@ -1,5 +1,8 @@
+import { randomBytes } from 'node:crypto';
+
 import type { Browser, Locator, Page } from 'playwright-core';
 
+import { timeOrderedId } from '../../src/outbox/time-ordered-id';
 import { type BenchService, formBody, GUEST_LOG_PATH, guestFields } from './bench-service';
 import { compiledCodeBytes, heapAfterGc, loadUntilMark } from './browser';
 import { sessionContext, type StoredSession } from './startup';
@@ -128,22 +131,6 @@ async function installBareButton(page: Page, url: string, token: string): Promis
       button.textContent = 'bare';
       button.style.cssText =
         'position:fixed;left:0;top:0;width:24px;height:24px;z-index:2147483647;opacity:0.01';
-      // Each press carries a record id of its own, made ahead as the app makes its ids: a
-      // time-ordered UUID (version 7), the time then secure random bits.
-      const newId = () => {
-        const bytes = crypto.getRandomValues(new Uint8Array(16));
-        const now = Date.now();
-        const high = Math.floor(now / 2 ** 32);
-        const time = [high >>> 8, high, now >>> 24, now >>> 16, now >>> 8, now];
-        time.forEach((value, i) => {
-          bytes[i] = value & 0xff;
-        });
-        bytes[6] = (bytes[6]! & 0x0f) | 0x70;
-        bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-        const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-        return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-      };
-      let recordId = newId();
       button.addEventListener('click', () => {
         const bytes = new TextEncoder().encode(button.dataset.body ?? '');
         const controller = new AbortController();
@@ -152,14 +139,13 @@ async function installBareButton(page: Page, url: string, token: string): Promis
           headers: {
             'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
             Authorization: token,
-            'Idempotency-Key': recordId,
+            'Idempotency-Key': button.dataset.recordId ?? '',
           },
           body: bytes,
           signal: controller.signal,
           redirect: 'follow',
           credentials: 'omit',
         });
-        recordId = newId();
         void sending
           .then((reply) => reply.json() as Promise<{ message?: unknown }>)
           .then((json) => {
@@ -285,9 +271,15 @@ export async function measureSubmit(
       const bareStart = performance.now();
       const bareFields = guestFields(`${namePrefix}bare-`, i);
       const body = formBody({ ...bareFields, phone: '+6421 555 123' });
-      await bareButton.evaluate((button, text) => {
-        (button as HTMLElement).dataset.body = text;
-      }, body);
+      // A record id of its own, made ahead of the press as the app makes its ids.
+      const recordId = timeOrderedId(randomBytes(16), Date.now());
+      await bareButton.evaluate(
+        (button, { text, id }) => {
+          (button as HTMLElement).dataset.body = text;
+          (button as HTMLElement).dataset.recordId = id;
+        },
+        { text: body, id: recordId },
+      );
       service.arrivals.length = 0;
       await page.evaluate((expected) => window.__bench?.arm(expected), `${bareFields.first_name} `);
       const left = pause - (performance.now() - bareStart);
