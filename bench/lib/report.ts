@@ -321,13 +321,14 @@ history. Start-up: cold loads, app and blank alternating, the ratio that of the 
 "paired" the median and quartiles of each app load ÷ the blank load next to it; "main thread
 quiet" is the end of the last task over 50 ms before 500 ms with none (at least the paint and the
 mark); the key is typed when the page sets its mark and its delay runs from the key's timestamp
-to its first handler; the heap of both sides is read once quiet. "Start-up script ... until
-quiet" is the JS fetched by the end of that quiet window. Submit: from the click to the request at the service (page and server
-wall clocks, sub-ms), to the confirmation in the page, and to the end of the frame after it. Load:
-pairs of timed rounds, the first second of each not counted, the route that goes first taking
-turns; the ratio is the median of the paired ratios, "paired" their lowest–highest. Heap is V8's
-used heap after two forced garbage collections (CDP); its growth is split by a heap snapshot into
-V8's compiled code (bounded: the JIT warming up, the bench driver's scripts included) and the rest.`;
+to its first handler; the heap of both sides is read once quiet. "Start-up script ... until quiet"
+is the JS fetched by the end of that quiet window. Submit: from the click to the request at the
+service (page and server wall clocks, sub-ms), to the confirmation in the page, and to the end of
+the frame after it. Load: pairs of timed rounds, the first second of each not counted, the route
+that goes first taking turns; the ratio is the median of the paired ratios, "paired" their
+lowest–highest. Heap is V8's used heap after two forced garbage collections (CDP); its growth is
+split by a heap snapshot into V8's compiled code (bounded: the JIT warming up, the bench driver's
+scripts included) and the rest.`;
 
 function notesOf(results: BenchResults): string[] {
   return [
